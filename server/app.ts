@@ -1,0 +1,374 @@
+// The local backend's HTTP and WebSocket edge. Building the app is separate from listening so that
+// tests can start it on port 0. Every request body is validated here; the engine trusts its input.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import { BackendError, type ErrorCode } from '../src/platform/backend';
+import {
+  STATUS_OF_CODE,
+  type ClientSocketMessage,
+  type ServerSocketMessage,
+  type WireDoc,
+  type WireValue,
+} from '../src/platform/local/wire';
+import { canRead } from './rules';
+import {
+  COLLECTION_RE,
+  DOC_ID_RE,
+  FIELD_RE,
+  parsePath,
+  Store,
+  type ChangedDoc,
+  type StoredDoc,
+} from './store';
+import { PHOTO_MAX_BYTES, PHOTO_NAME_RE, isImageContentType } from './photos';
+import { PushHub } from './push';
+
+export interface AppOptions {
+  dataDir: string;
+  /** Folder of the web build to serve at "/", if any. */
+  webDir?: string;
+  /** Called after every commit with the documents it changed (push sender hook). */
+  afterCommit?: (changed: ChangedDoc[]) => void;
+  logger?: boolean;
+}
+
+export interface LocalBackendApp {
+  app: FastifyInstance;
+  store: Store;
+  push: PushHub;
+}
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+// ---- request schemas ----
+
+const scalar = z.union([z.string(), z.number().finite(), z.boolean(), z.null()]);
+const fieldName = z.string().regex(FIELD_RE);
+const docPath = z.string().max(200);
+
+// Values may nest, but no user map may carry a key beginning with "$": those are the wire's tags.
+const wireValue: z.ZodType<WireValue> = z.lazy(() =>
+  z.union([
+    scalar,
+    z.array(wireValue).max(1000),
+    z
+      .record(z.string().max(100), wireValue)
+      .refine((m) => isTaggedOrPlain(m), { message: 'Unsupported tagged value' }),
+  ]),
+);
+
+function isTaggedOrPlain(m: Record<string, WireValue>): boolean {
+  const keys = Object.keys(m);
+  const tagged = keys.filter((k) => k.startsWith('$'));
+  if (tagged.length === 0) return true;
+  if (keys.length !== 1) return false;
+  const [tag] = tagged;
+  const v = m[tag!];
+  if (tag === '$serverTimestamp') return v === true;
+  if (tag === '$arrayUnion') return Array.isArray(v);
+  return false;
+}
+
+const wireData = z.record(fieldName, wireValue);
+
+const querySchema = z
+  .object({
+    collection: z.string().regex(COLLECTION_RE),
+    where: z
+      .array(z.tuple([fieldName, scalar]))
+      .max(10)
+      .default([]),
+    orderBy: z
+      .object({ field: fieldName, direction: z.enum(['asc', 'desc']) })
+      .strict()
+      .optional(),
+    limit: z.number().int().min(1).max(1000).optional(),
+  })
+  .strict();
+
+const commitSchema = z
+  .object({
+    reads: z
+      .array(z.object({ path: docPath, version: z.number().int().min(0) }).strict())
+      .max(500)
+      .default([]),
+    writes: z
+      .array(
+        z
+          .object({
+            op: z.enum(['set', 'update']),
+            path: docPath,
+            data: wireData,
+            merge: z.boolean().optional(),
+          })
+          .strict(),
+      )
+      .min(1)
+      .max(500),
+  })
+  .strict();
+
+const socketMessageSchema = z.discriminatedUnion('type', [
+  z
+    .object({
+      type: z.literal('auth'),
+      token: z.string().max(200),
+      deviceToken: z.string().max(200).optional(),
+    })
+    .strict(),
+  z.object({ type: z.literal('listen'), id: z.number().int(), path: docPath }).strict(),
+  z.object({ type: z.literal('unlisten'), id: z.number().int() }).strict(),
+]);
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+    throw new BackendError('invalid-argument', `${issue?.message ?? 'Invalid request'}${where}`);
+  }
+  return result.data;
+}
+
+function toWireDoc(doc: StoredDoc): WireDoc {
+  return { id: doc.id, exists: doc.data !== null, data: doc.data, version: doc.version };
+}
+
+function sendError(reply: FastifyReply, code: ErrorCode, message: string): FastifyReply {
+  return reply.status(STATUS_OF_CODE[code]).send({ error: { code, message } });
+}
+
+export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
+  const store = new Store(options.dataDir);
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
+  const push = new PushHub(store);
+
+  app.addContentTypeParser(
+    /^image\/.*/,
+    { parseAs: 'buffer', bodyLimit: PHOTO_MAX_BYTES },
+    (_req, body, done) => done(null, body),
+  );
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    if (err instanceof BackendError) return sendError(reply, err.code, err.message);
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return sendError(reply, 'resource-exhausted', 'The request body is too large');
+    }
+    if (err.statusCode === 415) return sendError(reply, 'invalid-argument', 'Unsupported content type');
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return sendError(reply, 'invalid-argument', err.message);
+    }
+    app.log.error(err);
+    return sendError(reply, 'internal', 'Internal error');
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (options.webDir && req.method === 'GET' && !req.url.startsWith('/v1/')) {
+      // The web app routes on the client; any unknown page is the app itself.
+      return reply.sendFile('index.html');
+    }
+    return sendError(reply, 'not-found', 'No such endpoint');
+  });
+
+  function requireUser(req: FastifyRequest): string {
+    const header = req.headers.authorization;
+    const token = header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
+    if (!token) throw new BackendError('unauthenticated', 'Sign in first');
+    const uid = store.uidForToken(token);
+    if (!uid) throw new BackendError('unauthenticated', 'Unknown or expired session');
+    return uid;
+  }
+
+  // ---- listeners ----
+
+  const listeners = new Map<string, Set<{ socket: WebSocket; id: number }>>();
+
+  function notify(changed: ChangedDoc[]): void {
+    for (const change of changed) {
+      const subs = listeners.get(change.path);
+      if (!subs) continue;
+      const { collection, id } = parsePath(change.path);
+      const message: ServerSocketMessage = {
+        type: 'snapshot',
+        id: 0,
+        doc: toWireDoc({ collection, id, data: change.after, version: change.version }),
+      };
+      for (const sub of subs) send(sub.socket, { ...message, id: sub.id });
+    }
+  }
+
+  function send(socket: WebSocket, message: ServerSocketMessage): void {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  app.post('/v1/auth/anonymous', async () => store.createAccount());
+
+  app.get('/v1/auth/me', async (req) => ({ uid: requireUser(req) }));
+
+  app.get<{ Params: { collection: string; id: string } }>('/v1/docs/:collection/:id', async (req) => {
+    requireUser(req);
+    const { collection, id } = req.params;
+    if (!COLLECTION_RE.test(collection) || !DOC_ID_RE.test(id)) {
+      throw new BackendError('invalid-argument', 'Invalid document path');
+    }
+    if (!canRead(collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
+    return toWireDoc(store.getDoc(collection, id));
+  });
+
+  app.post('/v1/query', async (req) => {
+    requireUser(req);
+    const q = parse(querySchema, req.body);
+    if (!canRead(q.collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
+    return { docs: store.query(q).map(toWireDoc) };
+  });
+
+  app.post('/v1/commit', async (req) => {
+    const uid = requireUser(req);
+    const input = parse(commitSchema, req.body);
+    const changed = store.commit(uid, input);
+    notify(changed);
+    push.afterCommit(changed);
+    options.afterCommit?.(changed);
+    return { ok: true, versions: changed.map((c) => ({ path: c.path, version: c.version })) };
+  });
+
+  // ---- photos ----
+
+  app.put<{ Params: { name: string } }>('/v1/storage/:name', async (req, reply) => {
+    const uid = requireUser(req);
+    const { name } = req.params;
+    if (!PHOTO_NAME_RE.test(name)) throw new BackendError('invalid-argument', 'Invalid photo name');
+    const contentType = String(req.headers['content-type'] ?? '')
+      .split(';')[0]!
+      .trim();
+    if (!isImageContentType(contentType) || !Buffer.isBuffer(req.body)) {
+      throw new BackendError('invalid-argument', 'A photo must have an image content type');
+    }
+    if (req.body.length === 0) throw new BackendError('invalid-argument', 'The photo is empty');
+    store.addPhoto(name, contentType, req.body, uid);
+    return reply.status(201).send({ ok: true });
+  });
+
+  app.get<{ Params: { name: string } }>('/v1/storage/:name/url', async (req) => {
+    requireUser(req);
+    const { name } = req.params;
+    const photo = PHOTO_NAME_RE.test(name) ? store.getPhoto(name) : null;
+    if (!photo) throw new BackendError('not-found', 'No such photo');
+    const base = `${req.protocol}://${req.headers.host ?? req.hostname}`;
+    return { url: `${base}/v1/files/${name}?token=${photo.downloadToken}` };
+  });
+
+  app.get<{ Params: { name: string }; Querystring: { token?: string } }>(
+    '/v1/files/:name',
+    async (req, reply) => {
+      const { name } = req.params;
+      const photo = PHOTO_NAME_RE.test(name) ? store.getPhoto(name) : null;
+      // The token is the download address's secret; without it a photo does not exist to the caller.
+      if (!photo || req.query.token !== photo.downloadToken) {
+        throw new BackendError('not-found', 'No such photo');
+      }
+      reply.header('content-type', photo.contentType);
+      reply.header('cache-control', 'private, max-age=31536000, immutable');
+      reply.header('x-content-type-options', 'nosniff');
+      return reply.send(fs.createReadStream(photo.file));
+    },
+  );
+
+  // ---- devices and push ----
+
+  app.post('/v1/devices', async (req) => {
+    requireUser(req);
+    return { deviceToken: push.newDeviceToken() };
+  });
+
+  // ---- the client's socket ----
+
+  app.get('/v1/ws', { websocket: true }, (socket) => {
+    let uid: string | null = null;
+    const mine = new Map<number, string>();
+    const drop = (id: number) => {
+      const p = mine.get(id);
+      if (!p) return;
+      mine.delete(id);
+      const subs = listeners.get(p);
+      if (subs) {
+        for (const s of subs) if (s.socket === socket && s.id === id) subs.delete(s);
+        if (subs.size === 0) listeners.delete(p);
+      }
+    };
+    socket.on('message', (raw) => {
+      let msg: ClientSocketMessage;
+      try {
+        msg = parse(socketMessageSchema, JSON.parse(String(raw)));
+      } catch (err) {
+        const message = err instanceof Error ? err.message : 'Bad message';
+        send(socket, { type: 'error', code: 'invalid-argument', message });
+        return;
+      }
+      if (msg.type === 'auth') {
+        uid = store.uidForToken(msg.token);
+        if (!uid) {
+          send(socket, { type: 'error', code: 'unauthenticated', message: 'Unknown or expired session' });
+          socket.close(4001, 'unauthenticated');
+          return;
+        }
+        if (msg.deviceToken) push.attach(msg.deviceToken, uid, socket);
+        send(socket, { type: 'ready' });
+        return;
+      }
+      if (!uid) {
+        send(socket, { type: 'error', code: 'unauthenticated', message: 'Sign in first' });
+        return;
+      }
+      if (msg.type === 'unlisten') {
+        drop(msg.id);
+        return;
+      }
+      let target: { collection: string; id: string };
+      try {
+        target = parsePath(msg.path);
+        if (!canRead(target.collection)) {
+          throw new BackendError('permission-denied', 'Reads are not allowed here');
+        }
+      } catch (err) {
+        const e = err as BackendError;
+        send(socket, { type: 'listen-error', id: msg.id, code: e.code, message: e.message });
+        return;
+      }
+      drop(msg.id);
+      mine.set(msg.id, msg.path);
+      let subs = listeners.get(msg.path);
+      if (!subs) listeners.set(msg.path, (subs = new Set()));
+      subs.add({ socket, id: msg.id });
+      send(socket, {
+        type: 'snapshot',
+        id: msg.id,
+        doc: toWireDoc(store.getDoc(target.collection, target.id)),
+      });
+    });
+    socket.on('close', () => {
+      for (const id of [...mine.keys()]) drop(id);
+      push.detach(socket);
+    });
+  });
+
+  if (options.webDir && fs.existsSync(path.join(options.webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: path.resolve(options.webDir), wildcard: false });
+  }
+
+  app.addHook('onClose', async () => {
+    store.close();
+  });
+
+  return { app, store, push };
+}

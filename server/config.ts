@@ -1,0 +1,34 @@
+// Settings of the local backend, read once from the environment and validated.
+
+import path from 'node:path';
+import { z } from 'zod';
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8787),
+  QUOVIO_DATA_DIR: z.string().min(1).default('./.quovio-data'),
+  // "1" opens the server to the local network so that a phone can reach it.
+  QUOVIO_LAN: z.enum(['0', '1', '']).default(''),
+  QUOVIO_WEB_DIR: z.string().min(1).default('./dist'),
+});
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new Error(`Invalid setting ${issue?.path.join('.')}: ${issue?.message}`);
+  }
+  const s = parsed.data;
+  return {
+    port: s.PORT,
+    host: s.QUOVIO_LAN === '1' ? '0.0.0.0' : '127.0.0.1',
+    dataDir: path.resolve(s.QUOVIO_DATA_DIR),
+    webDir: path.resolve(s.QUOVIO_WEB_DIR),
+  };
+}

@@ -1,0 +1,152 @@
+// What a commit may write, decided per document from its state before and after the commit.
+// firestore.rules encodes the same rules for Cloud Firestore; the limits and values below are the one
+// table both follow (see rules/README.md), and a check keeps the two encodings in agreement.
+
+import type { WireData, WireValue } from '../src/platform/local/wire';
+
+export const QUESTION_FIELDS = [
+  'question',
+  'description',
+  'descriptionType',
+  'Answer1',
+  'Answer2',
+  'Answer3',
+  'author',
+  'Timestamp',
+] as const;
+export const SLOT_FIELDS = ['Answer1', 'Answer2', 'Answer3'] as const;
+export const UPDATABLE_QUESTION_FIELDS = [...SLOT_FIELDS, 'Timestamp'] as const;
+export const DESCRIPTION_TYPES = ['none', 'text', 'image'] as const;
+export const USER_FIELDS = ['id', 'tokens'] as const;
+
+export const LIMITS = {
+  questionMin: 1,
+  questionMax: 100,
+  descriptionMax: 400,
+  /** An image description is a download address, or the typed text when the upload failed. */
+  imageDescriptionMax: 2048,
+  answerMax: 400,
+  reportReasonMax: 100,
+} as const;
+
+export const PENDING = 'Pending';
+export const ASSIGNED = 'Assigned';
+export const REPORTED_PREFIX = 'Reported - ';
+export const CANCELED_PREFIX = 'Canceled - ';
+export const CANCEL_REASONS = ['by starting new question', 'by user on start over question'] as const;
+
+export interface WriteContext {
+  uid: string;
+  collection: string;
+  id: string;
+  before: WireData | null;
+  after: WireData;
+  /** The commit's own time, which every server timestamp of the commit resolved to. */
+  requestTime: WireValue;
+}
+
+/** Collections that signed-in clients may read. "Users" is read only by the push sender. */
+export function canRead(collection: string): boolean {
+  return collection === 'Questions';
+}
+
+/** null when the write is allowed, else why it is refused. */
+export function checkWrite(ctx: WriteContext): string | null {
+  if (ctx.collection === 'Questions') {
+    return ctx.before === null ? checkQuestionCreate(ctx) : checkQuestionUpdate(ctx);
+  }
+  if (ctx.collection === 'Users') return checkUserWrite(ctx);
+  return `Writes to "${ctx.collection}" are not allowed`;
+}
+
+function same(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function isString(v: WireValue | undefined): v is string {
+  return typeof v === 'string';
+}
+
+function checkQuestionCreate({ uid, after, requestTime }: WriteContext): string | null {
+  const keys = Object.keys(after);
+  if (keys.length !== QUESTION_FIELDS.length || !QUESTION_FIELDS.every((f) => f in after)) {
+    return `A question is created with exactly the fields ${QUESTION_FIELDS.join(', ')}`;
+  }
+  if (after.author !== uid) return 'A question is created only by its author';
+  const { question, description, descriptionType } = after;
+  if (!isString(question) || question.length < LIMITS.questionMin || question.length > LIMITS.questionMax) {
+    return `"question" must be a text of ${LIMITS.questionMin} to ${LIMITS.questionMax} characters`;
+  }
+  if (!isString(descriptionType) || !(DESCRIPTION_TYPES as readonly string[]).includes(descriptionType)) {
+    return `"descriptionType" must be one of ${DESCRIPTION_TYPES.join(', ')}`;
+  }
+  const max = descriptionType === 'image' ? LIMITS.imageDescriptionMax : LIMITS.descriptionMax;
+  if (!isString(description) || description.length > max) {
+    return `"description" must be a text of at most ${max} characters`;
+  }
+  for (const slot of SLOT_FIELDS) {
+    if (after[slot] !== PENDING) return `"${slot}" must start "${PENDING}"`;
+  }
+  if (!same(after.Timestamp, requestTime)) return '"Timestamp" must be the server time';
+  return null;
+}
+
+function checkQuestionUpdate({ uid, before, after, requestTime }: WriteContext): string | null {
+  const prev = before!;
+  const keys = new Set([...Object.keys(prev), ...Object.keys(after)]);
+  const affected = [...keys].filter((k) => !same(prev[k], after[k]));
+  const allowed: readonly string[] = UPDATABLE_QUESTION_FIELDS;
+  const stray = affected.filter((k) => !allowed.includes(k));
+  if (stray.length > 0) return `Only the answer slots and "Timestamp" may change (not ${stray.join(', ')})`;
+  if (!same(after.Timestamp, requestTime)) return 'Every change sets "Timestamp" to the server time';
+  const isAuthor = prev.author === uid;
+  for (const slot of SLOT_FIELDS) {
+    if (!affected.includes(slot)) continue;
+    const refusal = checkSlotMove(prev[slot], after[slot], isAuthor);
+    if (refusal) return `"${slot}": ${refusal}`;
+  }
+  return null;
+}
+
+/** The life cycle of one answer slot. */
+export function checkSlotMove(
+  from: WireValue | undefined,
+  to: WireValue | undefined,
+  isAuthor: boolean,
+): string | null {
+  if (!isString(to)) return 'a slot holds a text';
+  if (from === PENDING) {
+    if (to === ASSIGNED) return null;
+    if (to.startsWith(CANCELED_PREFIX)) {
+      const reason = to.slice(CANCELED_PREFIX.length);
+      if (!(CANCEL_REASONS as readonly string[]).includes(reason)) return 'unknown cancellation';
+      return isAuthor ? null : 'only the author cancels';
+    }
+    return `"${PENDING}" may become "${ASSIGNED}" or a cancellation`;
+  }
+  if (from === ASSIGNED) {
+    if (to === PENDING) return null;
+    if (to === '' || to === ASSIGNED) return 'not an answer';
+    if (to.length > LIMITS.answerMax) return `an answer has at most ${LIMITS.answerMax} characters`;
+    if (to.startsWith(REPORTED_PREFIX)) {
+      const reason = to.slice(REPORTED_PREFIX.length);
+      // An answer may itself begin with the report prefix, so only an empty reason is refused here;
+      // the length of a real report is bounded by the answer limit above.
+      if (reason.length === 0) return 'a report needs a reason';
+    }
+    return null;
+  }
+  return 'an answered, reported or cancelled slot is final';
+}
+
+function checkUserWrite({ uid, id, after }: WriteContext): string | null {
+  if (id !== uid) return 'A user document is written only by its own user';
+  const stray = Object.keys(after).filter((k) => !(USER_FIELDS as readonly string[]).includes(k));
+  if (stray.length > 0) return `A user document holds only ${USER_FIELDS.join(', ')}`;
+  if (after.id !== uid) return '"id" must be the user id';
+  const tokens = after.tokens;
+  if (!Array.isArray(tokens) || !tokens.every((t) => typeof t === 'string')) {
+    return '"tokens" must be a list of texts';
+  }
+  return null;
+}

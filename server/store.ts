@@ -1,0 +1,336 @@
+// The local backend's storage engine: documents with versions, typed equality queries, optimistic
+// commits applied in one SQLite transaction, anonymous accounts and photo records. It knows nothing of
+// HTTP; the HTTP layer calls it and the rules module decides what a commit may do.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { BackendError } from '../src/platform/backend';
+import {
+  ARRAY_UNION_TAG,
+  SERVER_TS_TAG,
+  TS_TAG,
+  type WireCommit,
+  type WireData,
+  type WireValue,
+} from '../src/platform/local/wire';
+import { checkWrite, type WriteContext } from './rules';
+
+export interface StoredDoc {
+  collection: string;
+  id: string;
+  data: WireData | null;
+  version: number;
+}
+
+export interface ChangedDoc {
+  path: string;
+  before: WireData | null;
+  after: WireData;
+  version: number;
+}
+
+export interface QueryInput {
+  collection: string;
+  where: [string, string | number | boolean | null][];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+export const DOC_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+export const FIELD_RE = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
+
+const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomId(length = 20, alphabet = AUTO_ID_ALPHABET): string {
+  // Rejection sampling keeps every character equally likely.
+  const out: string[] = [];
+  const limit = 256 - (256 % alphabet.length);
+  while (out.length < length) {
+    for (const byte of crypto.randomBytes(length * 2)) {
+      if (byte < limit && out.length < length) out.push(alphabet[byte % alphabet.length]!);
+    }
+  }
+  return out.join('');
+}
+
+export function parsePath(docPath: string): { collection: string; id: string } {
+  const parts = docPath.split('/');
+  if (parts.length !== 2 || !COLLECTION_RE.test(parts[0]!) || !DOC_ID_RE.test(parts[1]!)) {
+    throw new BackendError('invalid-argument', `Invalid document path "${docPath}"`);
+  }
+  return { collection: parts[0]!, id: parts[1]! };
+}
+
+function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+function sameValue(a: WireValue, b: WireValue): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export class Store {
+  readonly db: Database.Database;
+  readonly photoDir: string;
+  private version: number;
+
+  constructor(readonly dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.photoDir = path.join(dataDir, 'photos');
+    fs.mkdirSync(this.photoDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'quovio.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    // NORMAL in WAL mode survives a killed process; only a power cut may lose the newest commits.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS accounts (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL UNIQUE,
+        created_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS photos (
+        name TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        download_token TEXT NOT NULL,
+        uploader TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS sent_pushes (
+        question_id TEXT PRIMARY KEY,
+        sent_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `);
+    const row = this.db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
+    this.version = row.v ?? 0;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // ---- accounts ----
+
+  createAccount(): { uid: string; token: string } {
+    const uid = randomId(28);
+    const token = crypto.randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO accounts (token_hash, uid, created_ms) VALUES (?, ?, ?)')
+      .run(hashToken(token), uid, Date.now());
+    return { uid, token };
+  }
+
+  uidForToken(token: string): string | null {
+    const row = this.db.prepare('SELECT uid FROM accounts WHERE token_hash = ?').get(hashToken(token)) as
+      { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
+  // ---- documents ----
+
+  getDoc(collection: string, id: string): StoredDoc {
+    const row = this.db
+      .prepare('SELECT data, version FROM docs WHERE collection = ? AND id = ?')
+      .get(collection, id) as { data: string; version: number } | undefined;
+    return {
+      collection,
+      id,
+      data: row ? (JSON.parse(row.data) as WireData) : null,
+      version: row?.version ?? 0,
+    };
+  }
+
+  query(q: QueryInput): StoredDoc[] {
+    const clauses = ['collection = ?'];
+    const params: unknown[] = [q.collection];
+    for (const [field, value] of q.where) {
+      const p = jsonPath(field);
+      if (typeof value === 'string') {
+        clauses.push(`json_type(data, ?) = 'text' AND json_extract(data, ?) = ?`);
+        params.push(p, p, value);
+      } else if (typeof value === 'number') {
+        clauses.push(`json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?`);
+        params.push(p, p, value);
+      } else if (typeof value === 'boolean') {
+        clauses.push(`json_type(data, ?) = ?`);
+        params.push(p, value ? 'true' : 'false');
+      } else {
+        clauses.push(`json_type(data, ?) = 'null'`);
+        params.push(p);
+      }
+    }
+    let order = 'id ASC';
+    if (q.orderBy) {
+      const p = jsonPath(q.orderBy.field);
+      const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+      // A document without the order field is not in an ordered result, as in Firestore.
+      clauses.push('json_type(data, ?) IS NOT NULL');
+      params.push(p);
+      const tsSeconds = `${p}."${TS_TAG}"[0]`;
+      const tsNanos = `${p}."${TS_TAG}"[1]`;
+      order = `COALESCE(json_extract(data, ?), json_extract(data, ?)) ${dir}, json_extract(data, ?) ${dir}, id ${dir}`;
+      params.push(tsSeconds, p, tsNanos);
+    }
+    const limit = q.limit ?? -1;
+    const rows = this.db
+      .prepare(`SELECT id, data, version FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT ?`)
+      .all(...params, limit) as { id: string; data: string; version: number }[];
+    return rows.map((r) => ({
+      collection: q.collection,
+      id: r.id,
+      data: JSON.parse(r.data) as WireData,
+      version: r.version,
+    }));
+  }
+
+  /**
+   * Applies a commit atomically. Every read is a precondition: a document whose version moved since it
+   * was read aborts the whole commit. Rules see each touched document before and after the commit.
+   */
+  commit(uid: string, input: WireCommit, nowMs = Date.now()): ChangedDoc[] {
+    const commitTs: WireValue = {
+      [TS_TAG]: [Math.floor(nowMs / 1000), (nowMs % 1000) * 1_000_000],
+    };
+    const run = this.db.transaction((): ChangedDoc[] => {
+      for (const read of input.reads) {
+        const { collection, id } = parsePath(read.path);
+        if (this.getDoc(collection, id).version !== read.version) {
+          throw new BackendError('aborted', 'A document read by the transaction has changed');
+        }
+      }
+      const working = new Map<string, { before: StoredDoc; after: WireData | null }>();
+      for (const write of input.writes) {
+        const { collection, id } = parsePath(write.path);
+        let entry = working.get(write.path);
+        if (!entry) {
+          const before = this.getDoc(collection, id);
+          entry = { before, after: before.data };
+          working.set(write.path, entry);
+        }
+        const prev = entry.after;
+        if (write.op === 'update' && prev === null) {
+          throw new BackendError('not-found', `No document to update: ${write.path}`);
+        }
+        const base: WireData = write.op === 'set' && !write.merge ? {} : { ...(prev ?? {}) };
+        for (const [field, value] of Object.entries(write.data)) {
+          base[field] = resolveValue(value, prev?.[field], commitTs);
+        }
+        entry.after = base;
+      }
+      const changed: ChangedDoc[] = [];
+      for (const [docPath, entry] of working) {
+        const after = entry.after!;
+        const ctx: WriteContext = {
+          uid,
+          collection: entry.before.collection,
+          id: entry.before.id,
+          before: entry.before.data,
+          after,
+          requestTime: commitTs,
+        };
+        const refusal = checkWrite(ctx);
+        if (refusal) throw new BackendError('permission-denied', refusal);
+        if (entry.before.data && sameDoc(entry.before.data, after)) continue;
+        this.version += 1;
+        this.db
+          .prepare(
+            `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
+             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+          )
+          .run(entry.before.collection, entry.before.id, JSON.stringify(after), this.version);
+        changed.push({ path: docPath, before: entry.before.data, after, version: this.version });
+      }
+      return changed;
+    });
+    const savedVersion = this.version;
+    try {
+      return run();
+    } catch (err) {
+      this.version = savedVersion;
+      throw err;
+    }
+  }
+
+  // ---- photos ----
+
+  addPhoto(name: string, contentType: string, bytes: Buffer, uploader: string): void {
+    const tmp = path.join(this.photoDir, `.${name}.${randomId(8)}.tmp`);
+    fs.writeFileSync(tmp, bytes);
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO photos (name, content_type, size, download_token, uploader, created_ms)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(name, contentType, bytes.length, crypto.randomUUID(), uploader, Date.now());
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+        throw new BackendError('permission-denied', 'A photo of that name exists already');
+      }
+      throw err;
+    }
+    fs.renameSync(tmp, path.join(this.photoDir, name));
+  }
+
+  getPhoto(name: string): { contentType: string; downloadToken: string; file: string } | null {
+    const row = this.db
+      .prepare('SELECT content_type, download_token FROM photos WHERE name = ?')
+      .get(name) as { content_type: string; download_token: string } | undefined;
+    if (!row) return null;
+    return {
+      contentType: row.content_type,
+      downloadToken: row.download_token,
+      file: path.join(this.photoDir, name),
+    };
+  }
+
+  // ---- push bookkeeping ----
+
+  /** Records that a question's message went out; false when it had been recorded already. */
+  markPushSent(questionId: string): boolean {
+    const result = this.db
+      .prepare('INSERT OR IGNORE INTO sent_pushes (question_id, sent_ms) VALUES (?, ?)')
+      .run(questionId, Date.now());
+    return result.changes === 1;
+  }
+}
+
+function jsonPath(field: string): string {
+  if (!FIELD_RE.test(field)) throw new BackendError('invalid-argument', `Invalid field name "${field}"`);
+  return `$."${field}"`;
+}
+
+function sameDoc(a: WireData, b: WireData): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const k of keys) {
+    if (!(k in a) || !(k in b) || !sameValue(a[k]!, b[k]!)) return false;
+  }
+  return true;
+}
+
+function resolveValue(value: WireValue, previous: WireValue | undefined, commitTs: WireValue): WireValue {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    if (SERVER_TS_TAG in value) return commitTs;
+    const union = value[ARRAY_UNION_TAG];
+    if (Array.isArray(union)) {
+      const result = Array.isArray(previous) ? [...previous] : [];
+      for (const element of union) {
+        if (!result.some((existing) => sameValue(existing, element))) result.push(element);
+      }
+      return result;
+    }
+  }
+  return value;
+}

@@ -1,0 +1,192 @@
+// The backend port: the small slice of the Firestore / Auth / Storage / Messaging client APIs that
+// the services use. Both adapters (Firebase and the local backend) implement it, so every service is
+// written once. Nothing above this module may import a vendor SDK or an adapter directly.
+
+export type ErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'aborted'
+  | 'unavailable'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'internal';
+
+export class BackendError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+/** A point in time as the store keeps it. The Firebase SDK's Timestamp has the same shape. */
+export interface Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+  toDate(): Date;
+  toMillis(): number;
+}
+
+export function isTimestamp(value: unknown): value is Timestamp {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Timestamp).toMillis === 'function' &&
+    typeof (value as Timestamp).toDate === 'function' &&
+    typeof (value as Timestamp).seconds === 'number'
+  );
+}
+
+export type DocumentData = Record<string, unknown>;
+
+/** Write-time placeholders, resolved by the store when the write is applied. */
+export type FieldValueSentinel =
+  | { readonly __fieldValue: 'serverTimestamp' }
+  | { readonly __fieldValue: 'arrayUnion'; readonly elements: readonly unknown[] };
+
+export function serverTimestamp(): FieldValueSentinel {
+  return { __fieldValue: 'serverTimestamp' };
+}
+
+export function arrayUnion(...elements: unknown[]): FieldValueSentinel {
+  return { __fieldValue: 'arrayUnion', elements };
+}
+
+export function isFieldValueSentinel(value: unknown): value is FieldValueSentinel {
+  return typeof value === 'object' && value !== null && '__fieldValue' in value;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  /** collection + "/" + id */
+  readonly path: string;
+  readonly collection: string;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  exists(): boolean;
+  /** The fields, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export interface QuerySnapshot {
+  readonly docs: DocumentSnapshot[];
+  readonly empty: boolean;
+  readonly size: number;
+}
+
+export type WhereValue = string | number | boolean | null;
+
+export interface QuerySpec {
+  readonly collection: string;
+  /** Equality conditions, ANDed. */
+  readonly where?: readonly (readonly [field: string, value: WhereValue])[];
+  readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  readonly limit?: number;
+}
+
+export interface SetOptions {
+  readonly merge?: boolean;
+}
+
+export interface Transaction {
+  get(ref: DocumentReference): Promise<DocumentSnapshot>;
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): Transaction;
+  update(ref: DocumentReference, data: DocumentData): Transaction;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentStore {
+  /** A reference to a new document with a generated 20-character id; nothing is written. */
+  newDoc(collection: string): DocumentReference;
+  doc(collection: string, id: string): DocumentReference;
+  /** "Collection/id" */
+  docAt(path: string): DocumentReference;
+  getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
+  getDocs(query: QuerySpec): Promise<QuerySnapshot>;
+  setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void>;
+  /** Fails with `not-found` when the document does not exist. */
+  updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
+  /** Runs the handler again on contention, at most 5 attempts, then fails with `aborted`. */
+  runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Current snapshot first, then one per change. */
+  onDocSnapshot(
+    ref: DocumentReference,
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (err: BackendError) => void,
+  ): Unsubscribe;
+}
+
+export interface AuthUser {
+  readonly uid: string;
+}
+
+export interface AuthPort {
+  currentUser(): AuthUser | null;
+  signInAnonymously(): Promise<AuthUser>;
+  /** Current state at once, then every change. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+}
+
+/** A file on the device, addressed by URI (file://, content://, blob:, data:). */
+export interface LocalFile {
+  readonly uri: string;
+  readonly mimeType?: string;
+}
+
+export interface StoragePort {
+  /** Uploads a file as the object `name` at the bucket's root. Rejects when the upload fails. */
+  putFile(name: string, file: LocalFile): Promise<void>;
+  getDownloadURL(name: string): Promise<string>;
+}
+
+export interface PushNotification {
+  readonly title?: string;
+  readonly body?: string;
+}
+
+export interface PushMessage {
+  readonly data: Record<string, string>;
+  readonly notification?: PushNotification;
+}
+
+export interface MessagingPort {
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+export interface Backend {
+  readonly kind: 'local' | 'firebase';
+  readonly db: DocumentStore;
+  readonly auth: AuthPort;
+  readonly storage: StoragePort;
+  readonly messaging: MessagingPort;
+}
+
+let defaultBackend: Backend | null = null;
+
+/** The default app, like Firebase's: there is none until the start-up has installed one. */
+export function getBackend(): Backend {
+  if (!defaultBackend) {
+    throw new BackendError('failed-precondition', 'No backend has been initialised');
+  }
+  return defaultBackend;
+}
+
+export function setBackend(backend: Backend | null): void {
+  defaultBackend = backend;
+}
+
+export function hasBackend(): boolean {
+  return defaultBackend !== null;
+}

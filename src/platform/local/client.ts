@@ -1,0 +1,579 @@
+// The local adapter: the backend port over HTTP and one WebSocket, talking to the local backend
+// server. The same code runs on Android, in the browser and in Node tests; only the fetch, WebSocket
+// and key-value storage it is given differ. Creating it contacts no server.
+
+import {
+  BackendError,
+  type AuthPort,
+  type AuthUser,
+  type Backend,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type ErrorCode,
+  type LocalFile,
+  type MessagingPort,
+  type PushMessage,
+  type QuerySnapshot,
+  type QuerySpec,
+  type SetOptions,
+  type StoragePort,
+  type Transaction,
+  type Unsubscribe,
+} from '../backend';
+import { decodeData, encodeData, type ServerSocketMessage, type WireDoc, type WireWrite } from './wire';
+
+/** Async key-value storage: AsyncStorage on devices and in the browser, a Map in tests. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+type SocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+};
+
+export interface LocalBackendConfig {
+  baseUrl: string;
+  storage: KeyValueStore;
+  fetch?: typeof fetch;
+  WebSocket?: new (url: string) => SocketLike;
+  /**
+   * Shows a message that arrives while the app is not in view (the browser's system notification);
+   * `open` delivers it as a message that opened the app. Returns false when it did not present it.
+   */
+  presentInBackground?: (message: PushMessage, open: () => void) => boolean;
+  /** Called before every request; benchmarks use it to inject latency and count round trips. */
+  onRequest?: (method: string, path: string) => Promise<void> | void;
+}
+
+const SESSION_KEY = 'quovio.session';
+const DEVICE_KEY = 'quovio.deviceToken';
+const MAX_ATTEMPTS = 5;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function autoId(): string {
+  const bytes = new Uint8Array(40);
+  globalThis.crypto.getRandomValues(bytes);
+  let id = '';
+  for (const b of bytes) {
+    // 248 is the largest multiple of 62 below 256: rejection keeps the characters uniform.
+    if (b < 248) id += ID_ALPHABET[b % 62];
+    if (id.length === 20) break;
+  }
+  return id.length === 20 ? id : autoId();
+}
+
+function ref(collection: string, id: string): DocumentReference {
+  return { id, collection, path: `${collection}/${id}` };
+}
+
+function refFromPath(path: string): DocumentReference {
+  const parts = path.split('/');
+  if (parts.length !== 2 || !parts[0] || !parts[1]) {
+    throw new BackendError('invalid-argument', `Invalid document path "${path}"`);
+  }
+  return ref(parts[0], parts[1]);
+}
+
+class LocalSnapshot implements DocumentSnapshot {
+  readonly id: string;
+  private readonly fields: DocumentData | undefined;
+
+  constructor(
+    readonly ref: DocumentReference,
+    doc: WireDoc,
+  ) {
+    this.id = ref.id;
+    this.fields = doc.exists && doc.data ? decodeData(doc.data) : undefined;
+  }
+
+  exists(): boolean {
+    return this.fields !== undefined;
+  }
+
+  data(): DocumentData | undefined {
+    return this.fields === undefined ? undefined : { ...this.fields };
+  }
+}
+
+interface Session {
+  uid: string;
+  token: string;
+}
+
+export class LocalBackend implements Backend {
+  readonly kind = 'local' as const;
+  readonly db: DocumentStore;
+  readonly auth: AuthPort;
+  readonly storage: StoragePort;
+  readonly messaging: MessagingPort;
+
+  private session: Session | null = null;
+  private readonly authListeners = new Set<(user: AuthUser | null) => void>();
+  private readonly restored: Promise<void>;
+  private readonly fetchImpl: typeof fetch;
+  private readonly socket: SocketChannel;
+  private readonly foreground = new Set<(m: PushMessage) => void>();
+  private readonly opened = new Set<(m: PushMessage) => void>();
+  private readonly tokenRefresh = new Set<(t: string) => void>();
+  private deviceToken: string | null = null;
+  private signingIn: Promise<AuthUser> | null = null;
+
+  constructor(private readonly config: LocalBackendConfig) {
+    this.fetchImpl = config.fetch ?? globalThis.fetch.bind(globalThis);
+    this.socket = new SocketChannel(this, config);
+    this.restored = this.restore();
+    this.db = this.makeStore();
+    this.auth = this.makeAuth();
+    this.storage = this.makeStorage();
+    this.messaging = this.makeMessaging();
+  }
+
+  /** Resolves once the persisted identity (if any) has been read back from the device. */
+  ready(): Promise<void> {
+    return this.restored;
+  }
+
+  get baseUrl(): string {
+    return this.config.baseUrl.replace(/\/+$/, '');
+  }
+
+  currentToken(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  currentDeviceToken(): string | null {
+    return this.deviceToken;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private async restore(): Promise<void> {
+    try {
+      const raw = await this.config.storage.getItem(SESSION_KEY);
+      if (raw) {
+        const parsed = JSON.parse(raw) as Partial<Session>;
+        if (typeof parsed.uid === 'string' && typeof parsed.token === 'string') {
+          this.session = { uid: parsed.uid, token: parsed.token };
+        }
+      }
+      this.deviceToken = await this.config.storage.getItem(DEVICE_KEY);
+    } catch {
+      // Unreadable storage is a device without a saved identity.
+      this.session = null;
+    }
+  }
+
+  private emitAuth(): void {
+    const user = this.session ? { uid: this.session.uid } : null;
+    for (const l of [...this.authListeners]) l(user);
+  }
+
+  /** The server no longer knows this identity (its data was reset): the device is signed out. */
+  private async dropSession(): Promise<void> {
+    if (!this.session) return;
+    this.session = null;
+    this.deviceToken = null;
+    this.socket.reset();
+    await this.config.storage.removeItem(SESSION_KEY).catch(() => undefined);
+    await this.config.storage.removeItem(DEVICE_KEY).catch(() => undefined);
+    this.emitAuth();
+  }
+
+  async request<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    raw?: { body: Blob; type: string },
+  ): Promise<T> {
+    await this.restored;
+    await this.config.onRequest?.(method, path);
+    const headers: Record<string, string> = {};
+    if (this.session) headers.authorization = `Bearer ${this.session.token}`;
+    let payload: BodyInit | undefined;
+    if (raw) {
+      headers['content-type'] = raw.type;
+      payload = raw.body;
+    } else if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    let res: Response;
+    try {
+      res = await this.fetchImpl(`${this.baseUrl}${path}`, { method, headers, body: payload });
+    } catch (err) {
+      throw new BackendError('unavailable', `The backend cannot be reached: ${(err as Error).message}`);
+    }
+    const text = await res.text();
+    let json: unknown = undefined;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = undefined;
+    }
+    if (!res.ok) {
+      const error = (json as { error?: { code?: ErrorCode; message?: string } } | undefined)?.error;
+      const code: ErrorCode = error?.code ?? (res.status >= 500 ? 'unavailable' : 'invalid-argument');
+      if (code === 'unauthenticated') await this.dropSession();
+      throw new BackendError(code, error?.message ?? `Request failed with status ${res.status}`);
+    }
+    return json as T;
+  }
+
+  private requireSignedIn(): void {
+    if (!this.session) throw new BackendError('unauthenticated', 'Sign in first');
+  }
+
+  private async commit(reads: { path: string; version: number }[], writes: WireWrite[]): Promise<void> {
+    this.requireSignedIn();
+    await this.request('POST', '/v1/commit', { reads, writes });
+  }
+
+  private async readDoc(r: DocumentReference): Promise<{ snap: LocalSnapshot; version: number }> {
+    this.requireSignedIn();
+    const doc = await this.request<WireDoc>(
+      'GET',
+      `/v1/docs/${encodeURIComponent(r.collection)}/${encodeURIComponent(r.id)}`,
+    );
+    return { snap: new LocalSnapshot(r, doc), version: doc.version };
+  }
+
+  private makeStore(): DocumentStore {
+    // The port's methods are plain object members; they reach the adapter through this alias.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return {
+      newDoc: (collection) => ref(collection, autoId()),
+      doc: (collection, id) => ref(collection, id),
+      docAt: (path) => refFromPath(path),
+      async getDoc(r) {
+        return (await self.readDoc(r)).snap;
+      },
+      async getDocs(q: QuerySpec): Promise<QuerySnapshot> {
+        self.requireSignedIn();
+        const res = await self.request<{ docs: WireDoc[] }>('POST', '/v1/query', {
+          collection: q.collection,
+          where: q.where ?? [],
+          ...(q.orderBy ? { orderBy: q.orderBy } : {}),
+          ...(q.limit !== undefined ? { limit: q.limit } : {}),
+        });
+        const docs = res.docs.map((d) => new LocalSnapshot(ref(q.collection, d.id), d));
+        return { docs, empty: docs.length === 0, size: docs.length };
+      },
+      async setDoc(r, data, options?: SetOptions) {
+        await self.commit([], [{ op: 'set', path: r.path, data: encodeData(data), merge: !!options?.merge }]);
+      },
+      async updateDoc(r, data) {
+        await self.commit([], [{ op: 'update', path: r.path, data: encodeData(data) }]);
+      },
+      async runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
+        let lastError: BackendError | null = null;
+        for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+          if (attempt > 0) await backoff(attempt);
+          const reads = new Map<string, { snap: LocalSnapshot; version: number }>();
+          const writes: WireWrite[] = [];
+          const tx: Transaction = {
+            async get(r) {
+              const known = reads.get(r.path);
+              if (known) return known.snap;
+              const read = await self.readDoc(r);
+              reads.set(r.path, read);
+              return read.snap;
+            },
+            set(r, data, options) {
+              writes.push({ op: 'set', path: r.path, data: encodeData(data), merge: !!options?.merge });
+              return tx;
+            },
+            update(r, data) {
+              writes.push({ op: 'update', path: r.path, data: encodeData(data) });
+              return tx;
+            },
+          };
+          const result = await handler(tx);
+          if (writes.length === 0) return result;
+          try {
+            await self.commit(
+              [...reads].map(([path, r]) => ({ path, version: r.version })),
+              writes,
+            );
+            return result;
+          } catch (err) {
+            if (err instanceof BackendError && err.code === 'aborted') {
+              lastError = err;
+              continue;
+            }
+            throw err;
+          }
+        }
+        throw new BackendError(
+          'aborted',
+          `Transaction failed after ${MAX_ATTEMPTS} attempts: ${lastError?.message ?? 'contention'}`,
+        );
+      },
+      onDocSnapshot(r, next, error) {
+        return self.socket.listen(
+          r.path,
+          (doc) => next(new LocalSnapshot(r, doc)),
+          (code, message) => error?.(new BackendError(code, message)),
+        );
+      },
+    };
+  }
+
+  private makeAuth(): AuthPort {
+    return {
+      currentUser: () => (this.session ? { uid: this.session.uid } : null),
+      signInAnonymously: () => {
+        // One sign-in at a time: a second caller shares the first one's outcome, so that two
+        // concurrent callers never create two identities for one device.
+        this.signingIn ??= this.doSignIn().finally(() => {
+          this.signingIn = null;
+        });
+        return this.signingIn;
+      },
+      onAuthStateChanged: (listener) => {
+        this.authListeners.add(listener);
+        void this.restored.then(() => {
+          if (this.authListeners.has(listener)) listener(this.session ? { uid: this.session.uid } : null);
+        });
+        return () => {
+          this.authListeners.delete(listener);
+        };
+      },
+    };
+  }
+
+  private async doSignIn(): Promise<AuthUser> {
+    await this.restored;
+    if (this.session) return { uid: this.session.uid };
+    const created = await this.request<Session>('POST', '/v1/auth/anonymous');
+    this.session = { uid: created.uid, token: created.token };
+    await this.config.storage.setItem(SESSION_KEY, JSON.stringify(this.session));
+    this.emitAuth();
+    return { uid: created.uid };
+  }
+
+  private makeStorage(): StoragePort {
+    return {
+      putFile: async (name: string, file: LocalFile) => {
+        this.requireSignedIn();
+        let blob: Blob;
+        try {
+          blob = await (await this.fetchImpl(file.uri)).blob();
+        } catch (err) {
+          throw new BackendError('invalid-argument', `The file cannot be read: ${(err as Error).message}`);
+        }
+        const type = file.mimeType || blob.type || 'application/octet-stream';
+        await this.request('PUT', `/v1/storage/${encodeURIComponent(name)}`, undefined, { body: blob, type });
+      },
+      getDownloadURL: async (name: string) => {
+        this.requireSignedIn();
+        const res = await this.request<{ url: string }>('GET', `/v1/storage/${encodeURIComponent(name)}/url`);
+        return res.url;
+      },
+    };
+  }
+
+  private makeMessaging(): MessagingPort {
+    return {
+      getToken: async () => {
+        await this.restored;
+        if (!this.session) return null;
+        if (!this.deviceToken) {
+          const res = await this.request<{ deviceToken: string }>('POST', '/v1/devices');
+          this.deviceToken = res.deviceToken;
+          await this.config.storage.setItem(DEVICE_KEY, res.deviceToken);
+        }
+        this.socket.ensure();
+        this.socket.announceDevice();
+        return this.deviceToken;
+      },
+      onTokenRefresh: (l) => subscribe(this.tokenRefresh, l),
+      onMessage: (l) => subscribe(this.foreground, l),
+      onMessageOpenedApp: (l) => subscribe(this.opened, l),
+      getInitialMessage: async () => null,
+    };
+  }
+
+  /** A push message from the server's socket. */
+  receivePush(message: PushMessage): void {
+    const open = () => {
+      for (const l of [...this.opened]) l(message);
+    };
+    if (this.config.presentInBackground?.(message, open)) return;
+    for (const l of [...this.foreground]) l(message);
+  }
+}
+
+function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+function backoff(attempt: number): Promise<void> {
+  const ms = Math.random() * Math.min(200, 10 * 2 ** attempt);
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+type DocListener = {
+  path: string;
+  next: (doc: WireDoc) => void;
+  error: (code: ErrorCode, msg: string) => void;
+};
+
+/**
+ * The client's one WebSocket: document listeners and push delivery. It reconnects by itself and
+ * listens again to everything that is still wanted.
+ */
+class SocketChannel {
+  private ws: SocketLike | null = null;
+  private ready = false;
+  private nextId = 1;
+  private readonly listeners = new Map<number, DocListener>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retries = 0;
+  private closed = false;
+  private wanted = false;
+
+  constructor(
+    private readonly backend: LocalBackend,
+    private readonly config: LocalBackendConfig,
+  ) {}
+
+  listen(
+    path: string,
+    next: (doc: WireDoc) => void,
+    error: (code: ErrorCode, msg: string) => void,
+  ): Unsubscribe {
+    const id = this.nextId++;
+    this.listeners.set(id, { path, next, error });
+    if (this.ready) this.sendListen(id, path);
+    else this.ensure();
+    return () => {
+      if (!this.listeners.delete(id)) return;
+      if (this.ready) this.send({ type: 'unlisten', id });
+    };
+  }
+
+  ensure(): void {
+    this.wanted = true;
+    this.closed = false;
+    if (this.ws || this.retryTimer) return;
+    void this.backend.ready().then(() => this.connect());
+  }
+
+  /** Tells an open socket the device token, so that pushes reach this installation. */
+  announceDevice(): void {
+    const token = this.backend.currentToken();
+    const deviceToken = this.backend.currentDeviceToken();
+    if (this.ready && token && deviceToken) this.send({ type: 'auth', token, deviceToken });
+  }
+
+  /** The identity changed: start over with a fresh socket. */
+  reset(): void {
+    this.ws?.close();
+    this.ws = null;
+    this.ready = false;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.ws?.close();
+    this.ws = null;
+    this.ready = false;
+  }
+
+  private connect(): void {
+    if (this.closed || this.ws) return;
+    const token = this.backend.currentToken();
+    if (!token) {
+      this.scheduleRetry();
+      return;
+    }
+    const Impl =
+      this.config.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => SocketLike);
+    const url = `${this.backend.baseUrl.replace(/^http/, 'ws')}/v1/ws`;
+    let ws: SocketLike;
+    try {
+      ws = new Impl(url);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      const deviceToken = this.backend.currentDeviceToken();
+      ws.send(JSON.stringify({ type: 'auth', token, ...(deviceToken ? { deviceToken } : {}) }));
+    };
+    ws.onmessage = (ev) => this.onMessage(String(ev.data));
+    ws.onerror = () => undefined;
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.ready = false;
+      if (!this.closed && (this.wanted || this.listeners.size > 0)) this.scheduleRetry();
+    };
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer || this.closed) return;
+    const delay = Math.min(5000, 250 * 2 ** this.retries++);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private onMessage(raw: string): void {
+    let msg: ServerSocketMessage;
+    try {
+      msg = JSON.parse(raw) as ServerSocketMessage;
+    } catch {
+      return;
+    }
+    switch (msg.type) {
+      case 'ready':
+        this.ready = true;
+        this.retries = 0;
+        for (const [id, l] of this.listeners) this.sendListen(id, l.path);
+        break;
+      case 'snapshot':
+        this.listeners.get(msg.id)?.next(msg.doc);
+        break;
+      case 'listen-error': {
+        const l = this.listeners.get(msg.id);
+        this.listeners.delete(msg.id);
+        l?.error(msg.code, msg.message);
+        break;
+      }
+      case 'push':
+        this.backend.receivePush(msg.message);
+        break;
+      case 'error':
+        break;
+    }
+  }
+
+  private sendListen(id: number, path: string): void {
+    this.send({ type: 'listen', id, path });
+  }
+
+  private send(message: unknown): void {
+    if (this.ws && this.ws.readyState === 1) this.ws.send(JSON.stringify(message));
+  }
+}

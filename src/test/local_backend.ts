@@ -1,0 +1,92 @@
+// Test support: a real local backend on port 0 with a fresh data folder, and clients of it that use
+// Node's own fetch and sockets (the React Native preset's fetch cannot reach a real server).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fetch as undiciFetch } from 'undici';
+import WebSocket from 'ws';
+import { buildApp, type LocalBackendApp } from '../../server/app';
+import type { DocumentSnapshot } from '../platform/backend';
+import { LocalBackend, type KeyValueStore, type LocalBackendConfig } from '../platform/local/client';
+
+export class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  async getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
+export interface TestServer extends LocalBackendApp {
+  url: string;
+  dataDir: string;
+  /** A new installation: its own identity storage, fetch and socket. */
+  client(options?: Partial<LocalBackendConfig>): LocalBackend;
+  /** A signed-in installation. */
+  signedInClient(options?: Partial<LocalBackendConfig>): Promise<LocalBackend>;
+  close(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'quovio-test-'));
+}
+
+export async function startTestServer(dataDir = tempDataDir()): Promise<TestServer> {
+  const built = await buildApp({ dataDir });
+  const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const clients: LocalBackend[] = [];
+  const client = (options: Partial<LocalBackendConfig> = {}) => {
+    const c = new LocalBackend({
+      baseUrl: url,
+      storage: new MemoryStore(),
+      fetch: undiciFetch as unknown as typeof fetch,
+      WebSocket: WebSocket as unknown as LocalBackendConfig['WebSocket'],
+      ...options,
+    });
+    clients.push(c);
+    return c;
+  };
+  return {
+    ...built,
+    url,
+    dataDir,
+    client,
+    async signedInClient(options) {
+      const c = client(options);
+      await c.auth.signInAnonymously();
+      return c;
+    },
+    async close() {
+      for (const c of clients) c.close();
+      await built.app.close();
+    },
+  };
+}
+
+/** Collects a listener's snapshots; `next()` waits for the one after those already taken. */
+export function recordSnapshots(
+  db: LocalBackend['db'],
+  ref: ReturnType<LocalBackend['db']['doc']>,
+): { all: DocumentSnapshot[]; next(): Promise<DocumentSnapshot>; stop(): void } {
+  const all: DocumentSnapshot[] = [];
+  let taken = 0;
+  const waiters: (() => void)[] = [];
+  const stop = db.onDocSnapshot(ref, (s) => {
+    all.push(s);
+    waiters.splice(0).forEach((w) => w());
+  });
+  return {
+    all,
+    stop,
+    async next() {
+      while (all.length <= taken) await new Promise<void>((r) => waiters.push(r));
+      return all[taken++]!;
+    },
+  };
+}

@@ -1,0 +1,2 @@
+// Set-up for screen and control tests under the React Native preset.
+export {};
