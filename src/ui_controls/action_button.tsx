@@ -1,0 +1,57 @@
+// The app's one large button: a raised, coloured material button, always 50 px tall and as wide as its slot.
+//
+// Built from Paper's Surface, TouchableRipple and Text rather than Paper's Button, because Paper's Button pins
+// its caption to a single line and a long caption here must wrap inside the button instead.
+import { StyleSheet, View } from 'react-native';
+import { Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+export const actionButtonHeight = 50;
+
+export interface ActionButtonProps {
+  /** Run once per tap; without it the button shows the disabled look and ignores taps. */
+  onPressed?: () => void;
+  buttonText: string;
+  color: string;
+}
+
+export function ActionButton({ onPressed, buttonText, color }: ActionButtonProps) {
+  const theme = useTheme();
+  const disabled = onPressed === undefined;
+  const radius = (theme.isV3 ? 5 : 1) * theme.roundness;
+  const backgroundColor = disabled ? theme.colors.surfaceDisabled : color;
+  const textColor = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onPrimary;
+
+  return (
+    <View style={styles.box} testID="action-button">
+      <Surface
+        elevation={disabled ? 0 : 1}
+        style={[styles.surface, { backgroundColor, borderRadius: radius }]}
+        testID="action-button-surface"
+      >
+        <TouchableRipple
+          borderless
+          disabled={disabled}
+          onPress={onPressed}
+          accessibilityRole="button"
+          accessibilityState={{ disabled }}
+          style={[styles.touchable, { borderRadius: radius }]}
+        >
+          <View style={styles.content}>
+            <Text variant="labelLarge" selectable={false} style={[styles.caption, { color: textColor }]}>
+              {buttonText}
+            </Text>
+          </View>
+        </TouchableRipple>
+      </Surface>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: '100%', height: actionButtonHeight },
+  surface: { flex: 1 },
+  touchable: { flex: 1 },
+  content: { flex: 1, padding: 8, alignItems: 'center', justifyContent: 'center' },
+  // The theme's label line height (20) is tighter than a 20 px font needs; Android would cut descenders.
+  caption: { fontSize: 20, lineHeight: 24, textAlign: 'center' },
+});
