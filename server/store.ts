@@ -76,6 +76,7 @@ export class Store {
   readonly db: Database.Database;
   readonly photoDir: string;
   private version: number;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(readonly dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -120,19 +121,31 @@ export class Store {
     this.db.close();
   }
 
+  /** Prepared once per distinct SQL text; queries differ only in their conditions' count. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   // ---- accounts ----
 
   createAccount(): { uid: string; token: string } {
     const uid = randomId(28);
     const token = crypto.randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO accounts (token_hash, uid, created_ms) VALUES (?, ?, ?)')
-      .run(hashToken(token), uid, Date.now());
+    this.sql('INSERT INTO accounts (token_hash, uid, created_ms) VALUES (?, ?, ?)').run(
+      hashToken(token),
+      uid,
+      Date.now(),
+    );
     return { uid, token };
   }
 
   uidForToken(token: string): string | null {
-    const row = this.db.prepare('SELECT uid FROM accounts WHERE token_hash = ?').get(hashToken(token)) as
+    const row = this.sql('SELECT uid FROM accounts WHERE token_hash = ?').get(hashToken(token)) as
       { uid: string } | undefined;
     return row?.uid ?? null;
   }
@@ -140,9 +153,10 @@ export class Store {
   // ---- documents ----
 
   getDoc(collection: string, id: string): StoredDoc {
-    const row = this.db
-      .prepare('SELECT data, version FROM docs WHERE collection = ? AND id = ?')
-      .get(collection, id) as { data: string; version: number } | undefined;
+    const row = this.sql('SELECT data, version FROM docs WHERE collection = ? AND id = ?').get(
+      collection,
+      id,
+    ) as { data: string; version: number } | undefined;
     return {
       collection,
       id,
@@ -183,9 +197,9 @@ export class Store {
       params.push(tsSeconds, p, tsNanos);
     }
     const limit = q.limit ?? -1;
-    const rows = this.db
-      .prepare(`SELECT id, data, version FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT ?`)
-      .all(...params, limit) as { id: string; data: string; version: number }[];
+    const rows = this.sql(
+      `SELECT id, data, version FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT ?`,
+    ).all(...params, limit) as { id: string; data: string; version: number }[];
     return rows.map((r) => ({
       collection: q.collection,
       id: r.id,
@@ -243,12 +257,10 @@ export class Store {
         if (refusal) throw new BackendError('permission-denied', refusal);
         if (entry.before.data && sameDoc(entry.before.data, after)) continue;
         this.version += 1;
-        this.db
-          .prepare(
-            `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
+        this.sql(
+          `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
              ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-          )
-          .run(entry.before.collection, entry.before.id, JSON.stringify(after), this.version);
+        ).run(entry.before.collection, entry.before.id, JSON.stringify(after), this.version);
         changed.push({ path: docPath, before: entry.before.data, after, version: this.version });
       }
       return changed;
@@ -268,12 +280,10 @@ export class Store {
     const tmp = path.join(this.photoDir, `.${name}.${randomId(8)}.tmp`);
     fs.writeFileSync(tmp, bytes);
     try {
-      this.db
-        .prepare(
-          `INSERT INTO photos (name, content_type, size, download_token, uploader, created_ms)
+      this.sql(
+        `INSERT INTO photos (name, content_type, size, download_token, uploader, created_ms)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(name, contentType, bytes.length, crypto.randomUUID(), uploader, Date.now());
+      ).run(name, contentType, bytes.length, crypto.randomUUID(), uploader, Date.now());
     } catch (err) {
       fs.rmSync(tmp, { force: true });
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
@@ -285,9 +295,8 @@ export class Store {
   }
 
   getPhoto(name: string): { contentType: string; downloadToken: string; file: string } | null {
-    const row = this.db
-      .prepare('SELECT content_type, download_token FROM photos WHERE name = ?')
-      .get(name) as { content_type: string; download_token: string } | undefined;
+    const row = this.sql('SELECT content_type, download_token FROM photos WHERE name = ?').get(name) as
+      { content_type: string; download_token: string } | undefined;
     if (!row) return null;
     return {
       contentType: row.content_type,
@@ -300,9 +309,10 @@ export class Store {
 
   /** Records that a question's message went out; false when it had been recorded already. */
   markPushSent(questionId: string): boolean {
-    const result = this.db
-      .prepare('INSERT OR IGNORE INTO sent_pushes (question_id, sent_ms) VALUES (?, ?)')
-      .run(questionId, Date.now());
+    const result = this.sql('INSERT OR IGNORE INTO sent_pushes (question_id, sent_ms) VALUES (?, ?)').run(
+      questionId,
+      Date.now(),
+    );
     return result.changes === 1;
   }
 }

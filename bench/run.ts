@@ -1,0 +1,29 @@
+// `npm run bench`: the local backend's figures. Speed goals are read here, never asserted in tests.
+
+import { benchCommits } from './commits';
+
+async function main(): Promise<void> {
+  for (const clients of [1, 50]) {
+    const f = await benchCommits(clients, clients === 1 ? 2000 : 60);
+    console.log(
+      `commits, ${f.clients} client(s): ${f.commits} commits, ${f.perSecond.toFixed(0)}/s, ` +
+        `p50 ${f.p50ms.toFixed(2)} ms, p99 ${f.p99ms.toFixed(2)} ms; raw better-sqlite3 ` +
+        `${f.rawPerSecond.toFixed(0)}/s; overhead ${f.overhead.toFixed(1)}x`,
+    );
+  }
+  const askModule = './ask_latency';
+  try {
+    const { benchAsk } = (await import(askModule)) as { benchAsk?: () => Promise<string> };
+    if (benchAsk) console.log(await benchAsk());
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw err;
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,58 @@
+// Runs the local backend in a process of its own, so that a benchmark's clients do not share the
+// server's event loop and the figures are the server's.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fetch as undiciFetch } from 'undici';
+import WebSocket from 'ws';
+import { tempDataDir, MemoryStore } from '../src/test/local_backend';
+import { LocalBackend, type LocalBackendConfig } from '../src/platform/local/client';
+
+export interface ServerProcess {
+  url: string;
+  client(options?: Partial<LocalBackendConfig>): LocalBackend;
+  stop(): Promise<void>;
+}
+
+export async function startServerProcess(dataDir = tempDataDir()): Promise<ServerProcess> {
+  const root = path.resolve(__dirname, '..');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      QUOVIO_DATA_DIR: dataDir,
+      QUOVIO_WEB_DIR: path.join(dataDir, 'no-web'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += String(chunk);
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
+    });
+    child.on('exit', (code) => reject(new Error(`The server exited with ${code}`)));
+  });
+  const clients: LocalBackend[] = [];
+  return {
+    url,
+    client(options = {}) {
+      const c = new LocalBackend({
+        baseUrl: url,
+        storage: new MemoryStore(),
+        fetch: undiciFetch as unknown as typeof fetch,
+        WebSocket: WebSocket as unknown as LocalBackendConfig['WebSocket'],
+        ...options,
+      });
+      clients.push(c);
+      return c;
+    },
+    async stop() {
+      for (const c of clients) c.close();
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}

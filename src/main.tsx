@@ -1,0 +1,87 @@
+// The entry routine and the root application object: start-up in its strict order, then the app
+// with its title, theme, locale, navigation handle, route observer and the Ask screen as home.
+
+import React, { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { MD2LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as Font from 'expo-font';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { Righteous_400Regular } from '@expo-google-fonts/righteous';
+import { AskPage, routeObserver } from './ask_page';
+import { AnswerPage } from './answer_page';
+import { ResultsPage } from './results_page';
+import { locator } from './services/locator';
+import { NavigatorService, type RootStackParamList } from './services/navigator_service';
+import { startServices } from './services/startup';
+import { ToastHost } from './ui_controls/toast_host';
+
+export const APP_TITLE = 'Quovio';
+export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
+
+/** Light blue 500 of the Material palette as the primary colour of the default light theme. */
+export const appTheme = {
+  ...MD2LightTheme,
+  colors: { ...MD2LightTheme.colors, primary: '#03A9F4', accent: '#40C4FF' },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function MyApp() {
+  const navigator = locator.get(NavigatorService);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <NavigationContainer
+          ref={navigator.navigatorKey}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          onStateChange={(state) => routeObserver.didChange(state)}
+        >
+          <Stack.Navigator initialRouteName="Ask" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Ask" component={AskPage} initialParams={{ title: APP_TITLE }} />
+            <Stack.Screen name="Answer" component={AnswerPage} />
+            <Stack.Screen name="Results" component={ResultsPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The title font and the icon fonts, loaded before the first screen so nothing draws as boxes. */
+async function loadFonts(): Promise<void> {
+  await Font.loadAsync({
+    deftone: Righteous_400Regular,
+    ...MaterialIcons.font,
+    ...MaterialCommunityIcons.font,
+  });
+}
+
+/**
+ * The entry routine. The host's binding is ready once the root component mounts; then the registry
+ * is filled, the backend started and waited for, the late services registered, and the app shown.
+ */
+export async function main(): Promise<void> {
+  await startServices();
+  try {
+    await loadFonts();
+  } catch (err) {
+    // Without its fonts the app still works; the title falls back to the system font.
+    console.log(err instanceof Error ? err.message : String(err));
+  }
+}
+
+let started: Promise<void> | null = null;
+
+export function Root() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    started ??= main();
+    void started.then(() => setReady(true));
+  }, []);
+  if (!ready) return <View style={{ flex: 1, backgroundColor: '#2196F3' }} />;
+  return <MyApp />;
+}

@@ -1,0 +1,7 @@
+// The Results screen. (Placeholder until the screens land.)
+import React from 'react';
+import { View } from 'react-native';
+
+export function ResultsPage() {
+  return <View />;
+}

@@ -1,0 +1,48 @@
+// One start of the default backend app per attempt; waiters learn the outcome through `initResult`.
+
+import { initializeDefaultBackend } from '@/platform/init';
+import { DefaultFirebaseOptions } from '@/firebase_options';
+
+export class Completer<T> {
+  readonly promise: Promise<T>;
+  private resolveFn!: (value: T) => void;
+  private done = false;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve) => (this.resolveFn = resolve));
+  }
+
+  get isCompleted(): boolean {
+    return this.done;
+  }
+
+  complete(value: T): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolveFn(value);
+  }
+}
+
+export class FirebaseInit {
+  initResult = new Completer<boolean>();
+  initialized = false;
+  hasError = false;
+
+  async initializeFirebase(): Promise<void> {
+    if (this.initialized && !this.hasError) return;
+    const result = new Completer<boolean>();
+    this.initResult = result;
+    this.initialized = false;
+    this.hasError = false;
+    try {
+      await initializeDefaultBackend(DefaultFirebaseOptions.currentPlatform);
+      this.initialized = true;
+      console.log('Firebase initialized');
+    } catch (err) {
+      console.log(err instanceof Error ? err.message : String(err));
+      this.hasError = true;
+      console.log('Firebase initialization failed');
+    }
+    result.complete(this.initialized);
+  }
+}

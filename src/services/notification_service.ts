@@ -1,0 +1,82 @@
+// Connects the app to push messages: keeps the device token under the signed-in user, shows a toast
+// for a message that arrives in the foreground, and opens the Results screen for a tapped one.
+
+import { arrayUnion, getBackend, type PushMessage } from '@/platform/backend';
+import { showToast } from '@/platform/toast';
+import { locator } from './locator';
+import { NavigatorService } from './navigator_service';
+
+export const QUESTION_ANSWERED = 'question_answered';
+export const ANSWERED_TOAST = 'Your question has been answered!';
+
+function dataText(data: Record<string, string>): string {
+  return `{${Object.entries(data)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join(', ')}}`;
+}
+
+function notificationText(message: PushMessage): string {
+  const n = message.notification;
+  return n ? `{title: ${n.title ?? 'null'}, body: ${n.body ?? 'null'}}` : 'null';
+}
+
+export class NotificationService {
+  constructor() {
+    const backend = getBackend();
+    backend.messaging.onMessage((message) => this.onForegroundMessage(message));
+    backend.auth.onAuthStateChanged(() => {
+      void backend.messaging
+        .getToken()
+        .then((token) => (token ? this.saveTokenToDatabase(token) : undefined))
+        .catch((err: unknown) => console.log(err instanceof Error ? err.message : String(err)));
+    });
+    backend.messaging.onTokenRefresh((token) => {
+      this.saveTokenToDatabase(token).catch((err: unknown) =>
+        console.log(err instanceof Error ? err.message : String(err)),
+      );
+    });
+    backend.messaging.onMessageOpenedApp((message) => this.handleMessageInteraction(message));
+  }
+
+  async saveTokenToDatabase(token: string): Promise<void> {
+    const backend = getBackend();
+    const uid = backend.auth.currentUser()?.uid;
+    if (!uid) return;
+    await backend.db.setDoc(
+      backend.db.doc('Users', uid),
+      { id: uid, tokens: arrayUnion(token) },
+      { merge: true },
+    );
+  }
+
+  onForegroundMessage(message: PushMessage): void {
+    console.log('Got a message whilst in the foreground!');
+    console.log(`Message data: ${dataText(message.data)}`);
+    if (!('type' in message.data)) return;
+    console.log(`Message also contained a notification: ${notificationText(message)}`);
+    if (message.data.type !== QUESTION_ANSWERED) return;
+    showToast({
+      text: message.notification?.title || ANSWERED_TOAST,
+      durationMs: 1000,
+      position: 'center',
+      backgroundColor: '#4CAF50',
+      textColor: '#FFFFFF',
+      fontSize: 16,
+    });
+  }
+
+  handleMessageInteraction(message: PushMessage): void {
+    console.log('A new onMessageOpenedApp event was published!');
+    console.log(`Message data: ${dataText(message.data)}`);
+    if (!('type' in message.data)) return;
+    console.log(`Message also contained a notification: ${notificationText(message)}`);
+    if (message.data.type !== QUESTION_ANSWERED) return;
+    const questionID = message.data.questionID;
+    if (!questionID) return;
+    const ref = getBackend().db.doc('Questions', questionID);
+    void locator
+      .get(NavigatorService)
+      .navigateTo({ name: 'Results', params: { questionReferencePath: ref.path } })
+      .catch((err: unknown) => console.log(err instanceof Error ? err.message : String(err)));
+  }
+}
