@@ -1,0 +1,313 @@
+// The Firebase adapter: the backend port passed straight through to the Firebase JS SDK (Firestore,
+// Auth, Storage) and to expo-notifications for Firebase Cloud Messaging on Android. It holds no rules
+// or retries of its own: transactions use the SDK's own five attempts, and the SDK's Timestamp is
+// already the port's Timestamp. Like Firebase's own app start, creating it contacts no server.
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Notifications from 'expo-notifications';
+import { getApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  getAuth,
+  getReactNativePersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  signInAnonymously,
+  type Auth,
+} from 'firebase/auth';
+import {
+  arrayUnion as sdkArrayUnion,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp as sdkServerTimestamp,
+  setDoc,
+  Timestamp as SdkTimestamp,
+  updateDoc,
+  where,
+  type DocumentData as SdkDocumentData,
+  type DocumentReference as SdkDocumentReference,
+  type DocumentSnapshot as SdkDocumentSnapshot,
+  type Firestore,
+  type QueryConstraint,
+} from 'firebase/firestore';
+import {
+  getDownloadURL,
+  getStorage,
+  ref as storageRef,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import { Platform } from 'react-native';
+import {
+  BackendError,
+  isFieldValueSentinel,
+  isTimestamp,
+  type AuthPort,
+  type AuthUser,
+  type Backend,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type MessagingPort,
+  type PushMessage,
+  type StoragePort,
+  type Transaction,
+} from '../backend';
+import { isSdkError, mapped, toBackendError } from './errors';
+import { pushMessageFromNotification, responseKey } from './push_message';
+
+/** The Android notification channel that FCM notifications go to (named in app.config.ts as well). */
+export const ANSWERS_CHANNEL_ID = 'answers';
+
+// ---- Firestore ----
+
+function portRef(collectionName: string, id: string): DocumentReference {
+  return { id, collection: collectionName, path: `${collectionName}/${id}` };
+}
+
+function portRefFromPath(path: string): DocumentReference {
+  const parts = path.split('/');
+  if (parts.length !== 2 || !parts[0] || !parts[1]) {
+    throw new BackendError('invalid-argument', `Invalid document path "${path}"`);
+  }
+  return portRef(parts[0], parts[1]);
+}
+
+/** The port's write-time placeholders become the SDK's; everything else is written as given. */
+function toSdkValue(value: unknown): unknown {
+  if (isFieldValueSentinel(value)) {
+    return value.__fieldValue === 'serverTimestamp'
+      ? sdkServerTimestamp()
+      : sdkArrayUnion(...value.elements.map(toSdkValue));
+  }
+  if (value instanceof SdkTimestamp) return value;
+  if (isTimestamp(value)) return new SdkTimestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(toSdkValue);
+  if (typeof value === 'object' && value !== null) return toSdkData(value as DocumentData);
+  return value;
+}
+
+function toSdkData(data: DocumentData): SdkDocumentData {
+  const out: SdkDocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = toSdkValue(value);
+  return out;
+}
+
+function wrapSnapshot(ref: DocumentReference, snap: SdkDocumentSnapshot): DocumentSnapshot {
+  return {
+    id: snap.id,
+    ref,
+    exists: () => snap.exists(),
+    // A server timestamp the server has not filled in yet reads as null (the SDK's default).
+    data: () => snap.data(),
+  };
+}
+
+function makeStore(db: Firestore): DocumentStore {
+  const sdkRef = (r: DocumentReference): SdkDocumentReference => doc(db, r.collection, r.id);
+  return {
+    newDoc: (name) => portRef(name, doc(collection(db, name)).id),
+    doc: (name, id) => portRef(name, id),
+    docAt: (path) => portRefFromPath(path),
+    getDoc: (r) => mapped(async () => wrapSnapshot(r, await getDoc(sdkRef(r)))),
+    getDocs: (spec) =>
+      mapped(async () => {
+        const constraints: QueryConstraint[] = (spec.where ?? []).map(([field, value]) =>
+          where(field, '==', value),
+        );
+        if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
+        if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+        const result = await getDocs(query(collection(db, spec.collection), ...constraints));
+        const docs = result.docs.map((d) => wrapSnapshot(portRef(spec.collection, d.id), d));
+        return { docs, empty: docs.length === 0, size: docs.length };
+      }),
+    setDoc: (r, data, options) =>
+      mapped(() =>
+        options?.merge
+          ? setDoc(sdkRef(r), toSdkData(data), { merge: true })
+          : setDoc(sdkRef(r), toSdkData(data)),
+      ),
+    updateDoc: (r, data) => mapped(() => updateDoc(sdkRef(r), toSdkData(data))),
+    async runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
+      try {
+        return await runTransaction(db, (sdkTx) => {
+          const tx: Transaction = {
+            // Left unmapped: the SDK retries the handler only on its own errors.
+            get: async (r) => wrapSnapshot(r, await sdkTx.get(sdkRef(r))),
+            set(r, data, options) {
+              if (options?.merge) sdkTx.set(sdkRef(r), toSdkData(data), { merge: true });
+              else sdkTx.set(sdkRef(r), toSdkData(data));
+              return tx;
+            },
+            update(r, data) {
+              sdkTx.update(sdkRef(r), toSdkData(data));
+              return tx;
+            },
+          };
+          return handler(tx);
+        });
+      } catch (err) {
+        // The handler's own errors reach the caller unchanged, as with the local adapter.
+        throw isSdkError(err) ? toBackendError(err) : err;
+      }
+    },
+    onDocSnapshot: (r, next, error) =>
+      onSnapshot(
+        sdkRef(r),
+        (snap) => next(wrapSnapshot(r, snap)),
+        (err) => error?.(toBackendError(err)),
+      ),
+  };
+}
+
+// ---- Auth ----
+
+function startAuth(app: FirebaseApp): Auth {
+  try {
+    return initializeAuth(app, {
+      persistence: Platform.OS === 'web' ? browserLocalPersistence : getReactNativePersistence(AsyncStorage),
+    });
+  } catch (err) {
+    // A second start in the same process (a fast refresh) finds Auth already initialised.
+    if ((err as { code?: string }).code === 'auth/already-initialized') return getAuth(app);
+    throw toBackendError(err);
+  }
+}
+
+function makeAuth(auth: Auth): AuthPort {
+  const user = (u: { uid: string } | null): AuthUser | null => (u ? { uid: u.uid } : null);
+  return {
+    currentUser: () => user(auth.currentUser),
+    signInAnonymously: () => mapped(async () => ({ uid: (await signInAnonymously(auth)).user.uid })),
+    onAuthStateChanged: (listener) => onAuthStateChanged(auth, (u) => listener(user(u))),
+  };
+}
+
+// ---- Storage ----
+
+function makeStorage(storage: FirebaseStorage): StoragePort {
+  return {
+    putFile: async (name, file) => {
+      let blob: Blob;
+      try {
+        blob = await (await fetch(file.uri)).blob();
+      } catch (err) {
+        throw new BackendError('invalid-argument', `The file cannot be read: ${(err as Error).message}`);
+      }
+      // A picked file read back through fetch often has no type; the storage rules admit images only.
+      const contentType = file.mimeType || blob.type || undefined;
+      await mapped(() =>
+        uploadBytes(storageRef(storage, name), blob, contentType ? { contentType } : undefined),
+      );
+    },
+    getDownloadURL: (name) => mapped(() => getDownloadURL(storageRef(storage, name))),
+  };
+}
+
+// ---- Messaging (Firebase Cloud Messaging through expo-notifications, Android only) ----
+
+function makeMessaging(): MessagingPort {
+  const foreground = new Set<(m: PushMessage) => void>();
+  const delivered = new Set<string>();
+  const native = Platform.OS === 'android';
+
+  /** A tap reaches the app once, whichever road (listener or launch query) sees it first. */
+  const takeResponse = (response: Notifications.NotificationResponse): PushMessage | null => {
+    if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return null;
+    const key = responseKey(response);
+    if (delivered.has(key)) return null;
+    delivered.add(key);
+    return pushMessageFromNotification(response.notification);
+  };
+
+  if (native) {
+    // In the foreground the app shows its own toast, so the system shows nothing.
+    Notifications.setNotificationHandler({
+      handleNotification: async (notification) => {
+        const message = pushMessageFromNotification(notification);
+        for (const listener of [...foreground]) listener(message);
+        return {
+          shouldShowBanner: false,
+          shouldShowList: false,
+          shouldPlaySound: false,
+          shouldSetBadge: false,
+        };
+      },
+    });
+  }
+
+  const none = () => () => undefined;
+  return {
+    getToken: async () => {
+      if (!native) return null;
+      const token = await mapped(() => Notifications.getDevicePushTokenAsync());
+      return typeof token.data === 'string' && token.data ? token.data : null;
+    },
+    onTokenRefresh: native
+      ? (listener) => {
+          const sub = Notifications.addPushTokenListener((token) => {
+            if (typeof token.data === 'string' && token.data) listener(token.data);
+          });
+          return () => sub.remove();
+        }
+      : none,
+    onMessage: (listener) => {
+      foreground.add(listener);
+      return () => {
+        foreground.delete(listener);
+      };
+    },
+    onMessageOpenedApp: native
+      ? (listener) => {
+          const sub = Notifications.addNotificationResponseReceivedListener((response) => {
+            const message = takeResponse(response);
+            if (message) listener(message);
+          });
+          return () => sub.remove();
+        }
+      : none,
+    getInitialMessage: async () => {
+      if (!native) return null;
+      const response = await mapped(() => Notifications.getLastNotificationResponseAsync());
+      if (!response) return null;
+      const message = takeResponse(response);
+      if (message) await Notifications.clearLastNotificationResponseAsync().catch(() => undefined);
+      return message;
+    },
+  };
+}
+
+async function ensureAnswersChannel(): Promise<void> {
+  if (Platform.OS !== 'android') return;
+  try {
+    await Notifications.setNotificationChannelAsync(ANSWERS_CHANNEL_ID, {
+      name: 'Answers',
+      importance: Notifications.AndroidImportance.HIGH,
+    });
+  } catch (err) {
+    // Without the channel FCM falls back to its own; the app still works.
+    console.log(`Notification channel not created: ${(err as Error).message}`);
+  }
+}
+
+export async function createFirebaseBackend(options: FirebaseOptions): Promise<Backend> {
+  const app = getApps().length > 0 ? getApp() : initializeApp(options);
+  const backend: Backend = {
+    kind: 'firebase',
+    db: makeStore(getFirestore(app)),
+    auth: makeAuth(startAuth(app)),
+    storage: makeStorage(getStorage(app)),
+    messaging: makeMessaging(),
+  };
+  await ensureAnswersChannel();
+  return backend;
+}
