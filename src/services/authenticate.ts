@@ -1,15 +1,16 @@
 // Keeps the device signed in as an anonymous user and tells the app who that user is. The identity
 // persists on the device, so a sign-in happens only when nobody is signed in.
 
-import { getBackend, type AuthPort, type AuthUser } from '@/platform/backend';
+import { getBackend, type AuthPort, type AuthUser, type Backend } from '@/platform/backend';
 
 export class AuthenticatorService {
   readonly auth: AuthPort;
   /** The user as last reported by the auth-state changes; null before the first report. */
   user: AuthUser | null = null;
 
-  constructor() {
-    this.auth = getBackend().auth;
+  /** The app passes nothing (the default backend); tests with several installations pass theirs. */
+  constructor(backend: Backend = getBackend()) {
+    this.auth = backend.auth;
     void this.listenToLogin();
   }
 

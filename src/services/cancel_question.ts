@@ -1,0 +1,100 @@
+// Closes the open answer slots of the user's own questions, so that nobody is handed them any more:
+// all of the user's questions when a new question is started, or the one on the results screen.
+
+import {
+  getBackend,
+  serverTimestamp,
+  type Backend,
+  BackendError,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+} from '@/platform/backend';
+import {
+  AUTHOR,
+  CANCELED_PREFIX,
+  CANCEL_REASON_NEW_QUESTION,
+  CANCEL_REASON_START_OVER,
+  PENDING,
+  QUESTIONS,
+  SLOT_FIELDS,
+  TIMESTAMP,
+  ANSWER_NUMBERS,
+  slotField,
+} from '@/database_tables/store_layout';
+
+const MAX_PER_QUERY = 3;
+
+/** One question and the field updates that cancel its open slots. */
+export class UpdatedDocument {
+  constructor(
+    readonly reference: DocumentReference,
+    readonly updates: DocumentData,
+  ) {}
+}
+
+/** The slots of `data` that are open, each with its cancellation text; empty when none is open. */
+function cancellations(data: DocumentData | undefined, reason: string, among = SLOT_FIELDS): DocumentData {
+  const updates: DocumentData = {};
+  for (const slot of among) {
+    if (data && slot in data && data[slot] === PENDING) updates[slot] = CANCELED_PREFIX + reason;
+  }
+  return updates;
+}
+
+export class CancelQuestionService {
+  /** Screens pass nothing (the default backend); tests with several installations pass theirs. */
+  constructor(private readonly backend?: Backend) {}
+
+  private get db(): DocumentStore {
+    return (this.backend ?? getBackend()).db;
+  }
+
+  /** The user starts a new question: cancel the open slots of the user's older questions. */
+  async cancelAllRemainingUserQuestion(uid: string): Promise<void> {
+    const db = this.db;
+    // Keyed by id in order of discovery: a question found by several queries is judged by the first.
+    const found = new Map<string, DocumentSnapshot>();
+    for (const n of ANSWER_NUMBERS) {
+      const result = await db.getDocs({
+        collection: QUESTIONS,
+        where: [
+          [AUTHOR, uid],
+          [slotField(n), PENDING],
+        ],
+        limit: MAX_PER_QUERY,
+      });
+      for (const doc of result.docs) if (!found.has(doc.id)) found.set(doc.id, doc);
+    }
+    const planned: UpdatedDocument[] = [];
+    for (const doc of found.values()) {
+      const updates = cancellations(doc.data(), CANCEL_REASON_NEW_QUESTION);
+      planned.push(new UpdatedDocument(doc.ref, { ...updates, [TIMESTAMP]: serverTimestamp() }));
+    }
+    if (planned.length === 0) return;
+    await db.runTransaction(async (tx) => {
+      // Reading each question again inside the transaction (every read a precondition) means a slot
+      // that another device claimed after the queries ran is left to its holder.
+      const current = await Promise.all(planned.map((p) => tx.get(p.reference)));
+      planned.forEach((p, i) => {
+        const plannedSlots = SLOT_FIELDS.filter((slot) => slot in p.updates);
+        const updates = cancellations(current[i]?.data(), CANCEL_REASON_NEW_QUESTION, plannedSlots);
+        if (Object.keys(updates).length === 0) return;
+        tx.update(p.reference, { ...updates, [TIMESTAMP]: serverTimestamp() });
+      });
+    });
+  }
+
+  /** The user begins a new question from the results screen: cancel that question's open slots. */
+  async cancelRemainingQuestions(reference: DocumentReference): Promise<void> {
+    await this.db.runTransaction(async (tx) => {
+      const data = (await tx.get(reference)).data();
+      if (!data) throw new BackendError('not-found', `No question at ${reference.path}`);
+      const updates = cancellations(data, CANCEL_REASON_START_OVER);
+      // A question without open slots is left as it is, "Timestamp" included.
+      if (Object.keys(updates).length === 0) return;
+      tx.update(reference, { ...updates, [TIMESTAMP]: serverTimestamp() });
+    });
+  }
+}

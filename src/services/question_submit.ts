@@ -1,0 +1,85 @@
+// Stores the user's composed question as a new document with three open answer slots; a photo is
+// uploaded first and the question keeps its download address as the description.
+
+import {
+  getBackend,
+  serverTimestamp,
+  type Backend,
+  type DocumentReference,
+  type LocalFile,
+} from '@/platform/backend';
+import {
+  AUTHOR,
+  DESCRIPTION,
+  DESCRIPTION_IMAGE,
+  DESCRIPTION_NONE,
+  DESCRIPTION_TEXT,
+  DESCRIPTION_TYPE,
+  PENDING,
+  PHOTO_NAME_ALPHABET,
+  PHOTO_RANDOM_LENGTH,
+  QUESTION,
+  QUESTIONS,
+  TIMESTAMP,
+  type DescriptionType,
+} from '@/database_tables/store_layout';
+import { CloudStorageService } from './cloud_storage';
+import { locator } from './locator';
+
+/**
+ * A random string of letters and digits from the platform's cryptographic source: names of photos
+ * from many installations share one bucket, and Math.random promises neither spread nor secrecy.
+ */
+export function randomName(length: number, alphabet = PHOTO_NAME_ALPHABET): string {
+  // Bytes at or above the largest multiple of the alphabet's size are dropped, so that every
+  // character stays equally likely.
+  const limit = 256 - (256 % alphabet.length);
+  const bytes = new Uint8Array(length * 2);
+  let out = '';
+  while (out.length < length) {
+    globalThis.crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
+      if (byte < limit && out.length < length) out += alphabet[byte % alphabet.length];
+    }
+  }
+  return out;
+}
+
+export class QuestionSubmitService {
+  /** Screens pass nothing (the default backend); tests with several installations pass theirs. */
+  constructor(private readonly backend?: Backend) {}
+
+  async submitQuestion(
+    question: string,
+    description: string,
+    image: LocalFile | null,
+    author: string,
+  ): Promise<DocumentReference> {
+    const db = (this.backend ?? getBackend()).db;
+    const reference = db.newDoc(QUESTIONS);
+    const descriptionType: DescriptionType = image
+      ? DESCRIPTION_IMAGE
+      : description !== ''
+        ? DESCRIPTION_TEXT
+        : DESCRIPTION_NONE;
+    let storedDescription = description;
+    if (image) {
+      const uploaded = await locator
+        .get(CloudStorageService)
+        .uploadImage(image, randomName(PHOTO_RANDOM_LENGTH));
+      // A failed upload still stores the question, with the typed text in place of the address.
+      if (uploaded) storedDescription = uploaded.downloadUrl;
+    }
+    await db.setDoc(reference, {
+      [QUESTION]: question,
+      [DESCRIPTION]: storedDescription,
+      [DESCRIPTION_TYPE]: descriptionType,
+      Answer1: PENDING,
+      Answer2: PENDING,
+      Answer3: PENDING,
+      [AUTHOR]: author,
+      [TIMESTAMP]: serverTimestamp(),
+    });
+    return reference;
+  }
+}
