@@ -1,0 +1,27 @@
+// Cloud Functions entry: runs the push sender whenever a question document changes. The sender's
+// rules are in send_answered_push.ts; this file only wires firebase-admin into it.
+
+import { initializeApp } from 'firebase-admin/app';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import { logger } from 'firebase-functions';
+import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import { sendAnsweredPush, type SenderDeps } from './send_answered_push';
+
+initializeApp();
+
+export const notifyAskerWhenAnswered = onDocumentUpdated('Questions/{id}', async (event) => {
+  const change = event.data;
+  if (!change) return;
+  const deps: SenderDeps = {
+    firestore: getFirestore(),
+    messaging: getMessaging(),
+    arrayRemove: (...elements) => FieldValue.arrayRemove(...elements),
+    log: (line) => logger.info(line),
+  };
+  await sendAnsweredPush(deps, {
+    questionId: event.params.id,
+    before: change.before.data(),
+    after: change.after.data(),
+  });
+});

@@ -1,0 +1,186 @@
+// The Cloud Function's push sender, with Firestore and FCM replaced at the firebase-admin boundary:
+// an in-memory document store with create/update semantics and a recording FCM that fails chosen tokens.
+
+import type { BatchResponse, MulticastMessage, SendResponse } from 'firebase-admin/messaging';
+import { ANSWERED_TITLE, ANSWERED_TYPE } from '../../server/push_decision';
+import { sendAnsweredPush, type SenderDeps, type SenderDocRef } from './send_answered_push';
+
+type Data = Record<string, unknown>;
+
+const ARRAY_REMOVE = Symbol('arrayRemove');
+type ArrayRemove = { [ARRAY_REMOVE]: unknown[] };
+
+class FakeFirestore {
+  readonly docs = new Map<string, Data>();
+
+  doc(path: string): SenderDocRef {
+    const docs = this.docs;
+    return {
+      async get() {
+        const data = docs.get(path);
+        return { exists: data !== undefined, data: () => (data ? { ...data } : undefined) };
+      },
+      async create(data) {
+        if (docs.has(path)) throw Object.assign(new Error('ALREADY_EXISTS'), { code: 6 });
+        docs.set(path, { ...data });
+      },
+      async update(data) {
+        const current = docs.get(path);
+        if (!current) throw Object.assign(new Error('NOT_FOUND'), { code: 5 });
+        const next = { ...current };
+        for (const [field, value] of Object.entries(data)) {
+          const removal = (value as ArrayRemove)[ARRAY_REMOVE];
+          next[field] = removal
+            ? ((current[field] as unknown[]) ?? []).filter((v) => !removal.includes(v))
+            : value;
+        }
+        docs.set(path, next);
+      },
+    };
+  }
+}
+
+class FakeMessaging {
+  readonly calls: MulticastMessage[] = [];
+  /** token -> FCM error code */
+  readonly failing = new Map<string, string>();
+
+  async sendEachForMulticast(message: MulticastMessage): Promise<BatchResponse> {
+    this.calls.push(message);
+    const responses: SendResponse[] = message.tokens.map((token) => {
+      const code = this.failing.get(token);
+      return code
+        ? ({ success: false, error: { code, message: code } } as SendResponse)
+        : { success: true, messageId: `m-${token}` };
+    });
+    const successCount = responses.filter((r) => r.success).length;
+    return { responses, successCount, failureCount: responses.length - successCount };
+  }
+}
+
+function setup() {
+  const firestore = new FakeFirestore();
+  const messaging = new FakeMessaging();
+  const log: string[] = [];
+  const deps: SenderDeps = {
+    firestore,
+    messaging,
+    arrayRemove: (...elements) => ({ [ARRAY_REMOVE]: elements }),
+    log: (line) => log.push(line),
+  };
+  return { firestore, messaging, deps, log };
+}
+
+function question(a1: string, a2: string, a3: string): Data {
+  return { question: 'Why is the sky blue?', author: 'asker', Answer1: a1, Answer2: a2, Answer3: a3 };
+}
+
+const almost = question('Rayleigh', 'Reported - spam', 'Assigned');
+const answered = question('Rayleigh', 'Reported - spam', 'Light scattering');
+
+describe('sendAnsweredPush', () => {
+  it('sends the answered message once to every token of the asker', async () => {
+    const { firestore, messaging, deps } = setup();
+    firestore.docs.set('Users/asker', { id: 'asker', tokens: ['t1', 't2', 't1'] });
+
+    const outcome = await sendAnsweredPush(deps, { questionId: 'q1', before: almost, after: answered });
+
+    expect(outcome).toEqual({ result: 'sent', successCount: 2, failureCount: 0, removedTokens: [] });
+    expect(messaging.calls).toHaveLength(1);
+    expect(messaging.calls[0]).toMatchObject({
+      tokens: ['t1', 't2'],
+      data: { type: ANSWERED_TYPE, questionID: 'q1' },
+      notification: { title: ANSWERED_TITLE, body: 'Why is the sky blue?' },
+    });
+    expect(firestore.docs.has('PushSent/q1')).toBe(true);
+  });
+
+  it.each([
+    ['a slot still held', almost, question('Rayleigh', 'Reported - spam', 'Assigned')],
+    [
+      'a slot cancelled',
+      almost,
+      question('Rayleigh', 'Reported - spam', 'Canceled - by starting new question'),
+    ],
+    ['a later write of an answered question', answered, { ...answered, Timestamp: 2 }],
+    ['no document after the change', almost, undefined],
+  ])('sends nothing for %s', async (_case, before, after) => {
+    const { firestore, messaging, deps } = setup();
+    firestore.docs.set('Users/asker', { id: 'asker', tokens: ['t1'] });
+
+    const outcome = await sendAnsweredPush(deps, { questionId: 'q1', before, after });
+
+    expect(outcome).toEqual({ result: 'not-answered' });
+    expect(messaging.calls).toHaveLength(0);
+    expect(firestore.docs.has('PushSent/q1')).toBe(false);
+  });
+
+  it('sends nothing when the same event is delivered again, even concurrently', async () => {
+    const { firestore, messaging, deps } = setup();
+    firestore.docs.set('Users/asker', { id: 'asker', tokens: ['t1'] });
+    const event = { questionId: 'q1', before: almost, after: answered };
+
+    const outcomes = await Promise.all([sendAnsweredPush(deps, event), sendAnsweredPush(deps, event)]);
+    const again = await sendAnsweredPush(deps, event);
+
+    expect(outcomes.map((o) => o.result).sort()).toEqual(['already-sent', 'sent']);
+    expect(again).toEqual({ result: 'already-sent' });
+    expect(messaging.calls).toHaveLength(1);
+  });
+
+  it('removes the tokens FCM reports dead and keeps the others', async () => {
+    const { firestore, messaging, deps } = setup();
+    firestore.docs.set('Users/asker', { id: 'asker', tokens: ['good', 'gone', 'bogus', 'busy'] });
+    messaging.failing.set('gone', 'messaging/registration-token-not-registered');
+    messaging.failing.set('bogus', 'messaging/invalid-registration-token');
+    messaging.failing.set('busy', 'messaging/server-unavailable');
+
+    const outcome = await sendAnsweredPush(deps, { questionId: 'q1', before: almost, after: answered });
+
+    expect(outcome).toEqual({
+      result: 'sent',
+      successCount: 1,
+      failureCount: 3,
+      removedTokens: ['gone', 'bogus'],
+    });
+    expect(firestore.docs.get('Users/asker')).toEqual({ id: 'asker', tokens: ['good', 'busy'] });
+  });
+
+  it('sends in batches of 500 tokens', async () => {
+    const { firestore, messaging, deps } = setup();
+    const tokens = Array.from({ length: 1001 }, (_, i) => `t${i}`);
+    firestore.docs.set('Users/asker', { id: 'asker', tokens });
+
+    const outcome = await sendAnsweredPush(deps, { questionId: 'q1', before: almost, after: answered });
+
+    expect(messaging.calls.map((c) => c.tokens.length)).toEqual([500, 500, 1]);
+    expect(outcome).toMatchObject({ result: 'sent', successCount: 1001 });
+  });
+
+  it('records the question but sends nothing when the asker has no tokens', async () => {
+    const { firestore, messaging, deps } = setup();
+
+    const outcome = await sendAnsweredPush(deps, { questionId: 'q1', before: almost, after: answered });
+
+    expect(outcome).toEqual({ result: 'no-tokens' });
+    expect(messaging.calls).toHaveLength(0);
+    expect(firestore.docs.has('PushSent/q1')).toBe(true);
+  });
+
+  it('lets a failed cleanup pass once the message is out', async () => {
+    const { firestore, messaging, deps, log } = setup();
+    firestore.docs.set('Users/asker', { id: 'asker', tokens: ['gone'] });
+    messaging.failing.set('gone', 'messaging/registration-token-not-registered');
+    const users = firestore.doc('Users/asker');
+    const original = firestore.doc.bind(firestore);
+    firestore.doc = (path) =>
+      path === 'Users/asker'
+        ? { ...users, update: () => Promise.reject(new Error('offline')) }
+        : original(path);
+
+    const outcome = await sendAnsweredPush(deps, { questionId: 'q1', before: almost, after: answered });
+
+    expect(outcome).toMatchObject({ result: 'sent', removedTokens: ['gone'] });
+    expect(log.some((line) => line.includes('offline'))).toBe(true);
+  });
+});
