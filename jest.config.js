@@ -17,6 +17,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: alias,
       setupFiles: ['<rootDir>/src/test/setup_app.ts'],
+      // Our vector animation files are JSON modules, as Metro bundles them (metro.config.js).
+      transform: { '\\.flr$': '<rootDir>/scripts/flr_jest_transform.js' },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|undici))',
       ],
