@@ -72,6 +72,9 @@ function isTaggedOrPlain(m: Record<string, WireValue>): boolean {
   const v = m[tag!];
   if (tag === '$serverTimestamp') return v === true;
   if (tag === '$arrayUnion') return Array.isArray(v);
+  if (tag === '$ts') {
+    return Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && Number.isInteger(n));
+  }
   return false;
 }
 
