@@ -91,6 +91,19 @@ describe('VectorAnimation with a controller', () => {
     expect(checkPath().stroke).toBe('rgba(76,175,80,1)');
   });
 
+  it('keeps the finished pose when its view is mounted again for the same controller', () => {
+    const controller = new IdleUntilEnabledController(1);
+    controller.activateAnimation(1);
+    const first = render(<VectorAnimation source={checkmarkFile} controller={controller} />);
+    for (let i = 0; i < 200 && frames.waiting > 0; i++) frames.frame();
+    first.unmount();
+
+    render(<VectorAnimation source={checkmarkFile} controller={controller} />);
+
+    expect(frames.waiting).toBe(0);
+    expect(checkPath().stroke).toBe('rgba(76,175,80,1)');
+  });
+
   it('resumes frames when the active flag is raised again', () => {
     const controller = new IdleUntilEnabledController(-1);
     controller.activateAnimation(0);

@@ -24,8 +24,22 @@ export interface VectorAnimationProps {
   testID?: string;
 }
 
+// A controller outlives the views it drives (a screen keeps its controllers); a view that is mounted again
+// for the same controller takes up the artboard it left, so a finished animation keeps its last pose instead
+// of falling back to the setup pose.
+const artboardsByController = new WeakMap<FrameController, Artboard>();
+
+function artboardFor(source: AnimationFile, controller: FrameController | undefined): Artboard {
+  if (controller === undefined) return new Artboard(source);
+  const known = artboardsByController.get(controller);
+  if (known !== undefined && known.file === source) return known;
+  const artboard = new Artboard(source);
+  artboardsByController.set(controller, artboard);
+  return artboard;
+}
+
 export function VectorAnimation({ source, animation, controller, style, testID }: VectorAnimationProps) {
-  const artboard = useMemo(() => new Artboard(source), [source]);
+  const artboard = useMemo(() => artboardFor(source, controller), [source, controller]);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {

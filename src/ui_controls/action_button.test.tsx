@@ -19,6 +19,7 @@ describe('ActionButton', () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByRole('button'));
     expect(onPressed).toHaveBeenCalledTimes(2);
+    expect(onPressed.mock.calls).toEqual([[], []]);
 
     expect(screen.getByRole('button')).toBeEnabled();
     expect(surfaceStyle().backgroundColor).toBe(greenAccent200);

@@ -31,7 +31,8 @@ export function ActionButton({ onPressed, buttonText, color }: ActionButtonProps
         <TouchableRipple
           borderless
           disabled={disabled}
-          onPress={onPressed}
+          // The toolkit passes a press event; the caller's callback takes no arguments and must not see one.
+          onPress={onPressed === undefined ? undefined : () => onPressed()}
           accessibilityRole="button"
           accessibilityState={{ disabled }}
           style={[styles.touchable, { borderRadius: radius }]}
