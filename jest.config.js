@@ -20,7 +20,7 @@ module.exports = {
       // Our vector animation files are JSON modules, as Metro bundles them (metro.config.js).
       transform: { '\\.flr$': '<rootDir>/scripts/flr_jest_transform.js' },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|undici))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons))',
       ],
     },
   ],

@@ -1,2 +1,25 @@
-// Set-up for screen and control tests under the React Native preset.
-export {};
+// Set-up for screen and control tests under the React Native preset. The preset's fetch cannot reach
+// a real server, so the app's transport gets Node's own fetch and sockets; device storage is
+// replaced at its module boundary.
+
+// undici reads this hook once when it loads; the preset's `performance` lacks it.
+const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
+if (perf && !perf.markResourceTiming) perf.markResourceTiming = () => undefined;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const undici = require('undici') as typeof import('undici');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const WebSocket = require('ws') as typeof import('ws');
+
+Object.assign(globalThis, {
+  fetch: undici.fetch,
+  Headers: undici.Headers,
+  Request: undici.Request,
+  Response: undici.Response,
+  FormData: undici.FormData,
+  WebSocket,
+});
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
