@@ -1,0 +1,361 @@
+// The one table of Quovio's access rules, as cases. Each case is a single write (or read) with the
+// document before and after it, and whether it is allowed. The same cases run against the local
+// backend's checkWrite (local_rules.test.ts) and against firestore.rules / storage.rules through the
+// rules evaluator (firestore_rules.test.ts), so the two encodings cannot drift apart unnoticed.
+
+import { LIMITS } from '../server/rules';
+
+/** A time in a case: the write's own server time, or a time before it. */
+export type TimeMark = { readonly $time: 'request' | 'earlier' };
+export const NOW: TimeMark = { $time: 'request' };
+export const EARLIER: TimeMark = { $time: 'earlier' };
+
+export type CaseValue = string | number | boolean | null | TimeMark | CaseValue[];
+export type CaseDoc = Record<string, CaseValue>;
+
+export function isTimeMark(v: unknown): v is TimeMark {
+  return typeof v === 'object' && v !== null && '$time' in v;
+}
+
+/** The asker writes their own question; the answerer is any other signed-in user. */
+export const ASKER = 'asker-uid';
+export const ANSWERER = 'answerer-uid';
+
+/**
+ * Where a case applies. Both, unless one encoding cannot express it: the local backend's rules see
+ * only signed-in writes (its HTTP edge refuses the rest) and has no deletes; Firestore's rules cannot
+ * look inside every element of a list.
+ */
+export type Encoding = 'local' | 'firestore';
+
+export interface WriteCase {
+  name: string;
+  collection: string;
+  id: string;
+  /** The writer; null when nobody is signed in. */
+  uid: string | null;
+  /** null: the write creates the document. */
+  before: CaseDoc | null;
+  /** null: the write deletes the document. */
+  after: CaseDoc | null;
+  allowed: boolean;
+  only?: Encoding;
+}
+
+export interface ReadCase {
+  name: string;
+  collection: string;
+  uid: string | null;
+  allowed: boolean;
+  only?: Encoding;
+}
+
+export interface PhotoCase {
+  name: string;
+  objectName: string;
+  contentType: string;
+  size: number;
+  /** An object of that name exists already. */
+  exists: boolean;
+  signedIn: boolean;
+  allowed: boolean;
+  only?: 'storage';
+}
+
+const text = (n: number, c = 'a') => c.repeat(n);
+
+const NEW_QUESTION: CaseDoc = {
+  question: 'Why is the sky blue?',
+  description: '',
+  descriptionType: 'none',
+  Answer1: 'Pending',
+  Answer2: 'Pending',
+  Answer3: 'Pending',
+  author: ASKER,
+  Timestamp: NOW,
+};
+
+const STORED: CaseDoc = { ...NEW_QUESTION, Timestamp: EARLIER };
+
+function create(name: string, changes: CaseDoc, allowed: boolean, uid: string | null = ASKER): WriteCase {
+  return {
+    name,
+    collection: 'Questions',
+    id: 'q1',
+    uid,
+    before: null,
+    after: { ...NEW_QUESTION, ...changes },
+    allowed,
+  };
+}
+
+function without(doc: CaseDoc, field: string): CaseDoc {
+  const copy = { ...doc };
+  delete copy[field];
+  return copy;
+}
+
+/** An update of a stored question; the after state sets "Timestamp" to the server time unless told. */
+function update(
+  name: string,
+  before: CaseDoc,
+  changes: CaseDoc,
+  allowed: boolean,
+  uid: string | null = ANSWERER,
+): WriteCase {
+  return {
+    name,
+    collection: 'Questions',
+    id: 'q1',
+    uid,
+    before: { ...STORED, ...before },
+    after: { ...STORED, ...before, Timestamp: NOW, ...changes },
+    allowed,
+  };
+}
+
+const CANCEL_NEW = 'Canceled - by starting new question';
+const CANCEL_OVER = 'Canceled - by user on start over question';
+
+export const QUESTION_CASES: WriteCase[] = [
+  // ---- creation ----
+  create('a question with exactly the stored fields, by its author', {}, true),
+  create(
+    'a text description at the limit',
+    { descriptionType: 'text', description: text(LIMITS.descriptionMax) },
+    true,
+  ),
+  create(
+    'a text description over the limit',
+    { descriptionType: 'text', description: text(LIMITS.descriptionMax + 1) },
+    false,
+  ),
+  create(
+    'an image description (a download address) at its limit',
+    { descriptionType: 'image', description: text(LIMITS.imageDescriptionMax) },
+    true,
+  ),
+  create(
+    'an image description over its limit',
+    { descriptionType: 'image', description: text(LIMITS.imageDescriptionMax + 1) },
+    false,
+  ),
+  create(
+    'an image question keeping typed text after a failed upload',
+    { descriptionType: 'image', description: text(LIMITS.descriptionMax + 1) },
+    true,
+  ),
+  create('a question at the length limit', { question: text(LIMITS.questionMax) }, true),
+  create('a question over the length limit', { question: text(LIMITS.questionMax + 1) }, false),
+  create('an empty question', { question: '' }, false),
+  create('a question that is not a text', { question: 42 }, false),
+  create('a description that is not a text', { description: 42 }, false),
+  create('an unknown description type', { descriptionType: 'video' }, false),
+  {
+    ...create('a question without a description field', {}, false),
+    after: without(NEW_QUESTION, 'description'),
+  },
+  create('a question with a field too many', { extra: 'x' }, false),
+  create('a question written for somebody else', {}, false, ANSWERER),
+  create('a question whose slot does not start open', { Answer2: 'Assigned' }, false),
+  create('a question with a client-chosen time', { Timestamp: EARLIER }, false),
+  { ...create('a question by nobody signed in', {}, false, null), only: 'firestore' },
+
+  // ---- claims and their release ----
+  update('an answerer claims an open slot', {}, { Answer1: 'Assigned' }, true),
+  update('the author claims a slot of their own question', {}, { Answer2: 'Assigned' }, true, ASKER),
+  update('an answerer gives a claimed slot back', { Answer1: 'Assigned' }, { Answer1: 'Pending' }, true),
+  update(
+    'a claim of three slots in one write',
+    {},
+    { Answer1: 'Assigned', Answer2: 'Assigned', Answer3: 'Assigned' },
+    true,
+  ),
+
+  // ---- answers and reports ----
+  update('an answer to a claimed slot', { Answer1: 'Assigned' }, { Answer1: 'Rayleigh scattering' }, true),
+  update('an answer of spaces only', { Answer1: 'Assigned' }, { Answer1: '   ' }, true),
+  update('an answer at the length limit', { Answer3: 'Assigned' }, { Answer3: text(LIMITS.answerMax) }, true),
+  update(
+    'an answer over the length limit',
+    { Answer3: 'Assigned' },
+    { Answer3: text(LIMITS.answerMax + 1) },
+    false,
+  ),
+  update('an empty answer', { Answer1: 'Assigned' }, { Answer1: '' }, false),
+  update('a report with its reason', { Answer2: 'Assigned' }, { Answer2: 'Reported - spam' }, true),
+  update('a report without a reason', { Answer2: 'Assigned' }, { Answer2: 'Reported - ' }, false),
+  update('an answer that quotes a cancellation', { Answer1: 'Assigned' }, { Answer1: CANCEL_NEW }, true),
+  update('an answer to a slot nobody claimed', {}, { Answer1: 'Rayleigh scattering' }, false),
+  update(
+    'an answer that leaves "Timestamp" behind',
+    { Answer1: 'Assigned' },
+    { Answer1: 'Blue', Timestamp: EARLIER },
+    false,
+  ),
+
+  // ---- cancellation ----
+  update(
+    'the author cancels an open slot on starting a new question',
+    {},
+    { Answer1: CANCEL_NEW },
+    true,
+    ASKER,
+  ),
+  update('the author cancels an open slot on starting over', {}, { Answer3: CANCEL_OVER }, true, ASKER),
+  update(
+    'the author cancels all three open slots',
+    {},
+    { Answer1: CANCEL_NEW, Answer2: CANCEL_NEW, Answer3: CANCEL_NEW },
+    true,
+    ASKER,
+  ),
+  update('another user cancels a slot', {}, { Answer1: CANCEL_NEW }, false),
+  update('a cancellation with an unknown reason', {}, { Answer1: 'Canceled - because' }, false, ASKER),
+  update(
+    'a claimed slot answered with a cancellation text (an answer like any other)',
+    { Answer2: 'Assigned' },
+    { Answer2: CANCEL_OVER },
+    true,
+    ASKER,
+  ),
+
+  // ---- final slots ----
+  update('an answered slot reopened', { Answer1: 'Blue' }, { Answer1: 'Pending' }, false),
+  update('an answered slot changed', { Answer1: 'Blue' }, { Answer1: 'Red' }, false),
+  update('a reported slot claimed', { Answer1: 'Reported - spam' }, { Answer1: 'Assigned' }, false),
+  update('a cancelled slot reopened', { Answer1: CANCEL_NEW }, { Answer1: 'Pending' }, false, ASKER),
+  update(
+    'one legal and one illegal slot move together',
+    { Answer1: 'Blue' },
+    { Answer1: 'Red', Answer2: 'Assigned' },
+    false,
+  ),
+
+  // ---- everything but the slots ----
+  update('the question text changed', {}, { question: 'Why is grass green?' }, false, ASKER),
+  update('the author changed', {}, { author: ANSWERER }, false, ANSWERER),
+  update('the description type changed', {}, { descriptionType: 'text' }, false, ASKER),
+  update('a field added', {}, { Answer4: 'Pending' }, false),
+  update('only "Timestamp" moves on', {}, {}, true),
+  { ...update('a slot removed', {}, {}, false), after: { ...without(STORED, 'Answer3'), Timestamp: NOW } },
+  { ...update('a question deleted', {}, {}, false, ASKER), after: null, only: 'firestore' },
+  { ...update('a claim by nobody signed in', {}, { Answer1: 'Assigned' }, false, null), only: 'firestore' },
+];
+
+function user(
+  name: string,
+  id: string,
+  uid: string | null,
+  before: CaseDoc | null,
+  after: CaseDoc | null,
+  allowed: boolean,
+): WriteCase {
+  return { name, collection: 'Users', id, uid, before, after, allowed };
+}
+
+export const USER_CASES: WriteCase[] = [
+  user('a user stores their first token', ASKER, ASKER, null, { id: ASKER, tokens: ['t1'] }, true),
+  user(
+    'a user adds a second device',
+    ASKER,
+    ASKER,
+    { id: ASKER, tokens: ['t1'] },
+    { id: ASKER, tokens: ['t1', 't2'] },
+    true,
+  ),
+  user(
+    "a user writes somebody else's tokens",
+    ANSWERER,
+    ASKER,
+    null,
+    { id: ANSWERER, tokens: ['t1'] },
+    false,
+  ),
+  user('a user document naming another id', ASKER, ASKER, null, { id: ANSWERER, tokens: ['t1'] }, false),
+  user(
+    'a user document with a field too many',
+    ASKER,
+    ASKER,
+    null,
+    { id: ASKER, tokens: ['t1'], name: 'x' },
+    false,
+  ),
+  user('a user document without its id', ASKER, ASKER, null, { tokens: ['t1'] }, false),
+  user('a user document without tokens', ASKER, ASKER, null, { id: ASKER }, false),
+  user('tokens that are not a list', ASKER, ASKER, null, { id: ASKER, tokens: 't1' }, false),
+  // Security rules have no loops, so Firestore's encoding checks that "tokens" is a list, not each element.
+  {
+    ...user('a token that is not a text', ASKER, ASKER, null, { id: ASKER, tokens: [7] }, false),
+    only: 'local',
+  },
+  {
+    ...user('a user document deleted', ASKER, ASKER, { id: ASKER, tokens: ['t1'] }, null, false),
+    only: 'firestore',
+  },
+  {
+    ...user('a token stored by nobody signed in', ASKER, null, null, { id: ASKER, tokens: ['t1'] }, false),
+    only: 'firestore',
+  },
+  {
+    name: 'a client writes the push record',
+    collection: 'PushSent',
+    id: 'q1',
+    uid: ASKER,
+    before: null,
+    after: { author: ASKER },
+    allowed: false,
+  },
+];
+
+export const WRITE_CASES: WriteCase[] = [...QUESTION_CASES, ...USER_CASES];
+
+export const READ_CASES: ReadCase[] = [
+  { name: 'a signed-in user reads questions', collection: 'Questions', uid: ANSWERER, allowed: true },
+  {
+    name: 'a user reads user documents, their own included',
+    collection: 'Users',
+    uid: ASKER,
+    allowed: false,
+  },
+  { name: 'a user reads the push records', collection: 'PushSent', uid: ASKER, allowed: false },
+  {
+    name: 'nobody signed in reads questions',
+    collection: 'Questions',
+    uid: null,
+    allowed: false,
+    only: 'firestore',
+  },
+];
+
+const PHOTO = 'aB3dE5gH9k1700000000000';
+const MiB = 1024 * 1024;
+
+function photo(name: string, changes: Partial<PhotoCase>, allowed: boolean): PhotoCase {
+  return {
+    name,
+    objectName: PHOTO,
+    contentType: 'image/jpeg',
+    size: 150_000,
+    exists: false,
+    signedIn: true,
+    allowed,
+    ...changes,
+  };
+}
+
+export const PHOTO_CASES: PhotoCase[] = [
+  photo('a JPEG photo under a well-formed name', {}, true),
+  photo('a PNG photo', { contentType: 'image/png' }, true),
+  photo('a photo of exactly 10 MiB', { size: 10 * MiB }, true),
+  photo('a photo over 10 MiB', { size: 10 * MiB + 1 }, false),
+  photo('a file that is not an image', { contentType: 'text/plain' }, false),
+  photo('a file of unknown type', { contentType: 'application/octet-stream' }, false),
+  photo('a name with a file extension', { objectName: `${PHOTO}.jpg` }, false),
+  photo('a name in a folder', { objectName: `photos/${PHOTO}` }, false),
+  photo('a name without the time', { objectName: 'aB3dE5gH9k' }, false),
+  photo('a name whose random part has a symbol', { objectName: 'aB3dE_gH9k1700000000000' }, false),
+  photo('a name with a time of 17 digits', { objectName: `aB3dE5gH9k${'1'.repeat(17)}` }, false),
+  photo('a photo written over an existing one', { exists: true }, false),
+  { ...photo('a photo uploaded by nobody signed in', { signedIn: false }, false), only: 'storage' },
+];
