@@ -1,7 +1,7 @@
 // Connects the app to push messages: keeps the device token under the signed-in user, shows a toast
 // for a message that arrives in the foreground, and opens the Results screen for a tapped one.
 
-import { arrayUnion, getBackend, type PushMessage } from '@/platform/backend';
+import { arrayUnion, getBackend, type Backend, type PushMessage } from '@/platform/backend';
 import { showToast } from '@/platform/toast';
 import { locator } from './locator';
 import { NavigatorService } from './navigator_service';
@@ -21,8 +21,10 @@ function notificationText(message: PushMessage): string {
 }
 
 export class NotificationService {
-  constructor() {
-    const backend = getBackend();
+  private readonly backend: Backend;
+
+  constructor(backend: Backend = getBackend()) {
+    this.backend = backend;
     backend.messaging.onMessage((message) => this.onForegroundMessage(message));
     backend.auth.onAuthStateChanged(() => {
       void backend.messaging
@@ -39,7 +41,7 @@ export class NotificationService {
   }
 
   async saveTokenToDatabase(token: string): Promise<void> {
-    const backend = getBackend();
+    const backend = this.backend;
     const uid = backend.auth.currentUser()?.uid;
     if (!uid) return;
     await backend.db.setDoc(
@@ -73,7 +75,7 @@ export class NotificationService {
     if (message.data.type !== QUESTION_ANSWERED) return;
     const questionID = message.data.questionID;
     if (!questionID) return;
-    const ref = getBackend().db.doc('Questions', questionID);
+    const ref = this.backend.db.doc('Questions', questionID);
     void locator
       .get(NavigatorService)
       .navigateTo({ name: 'Results', params: { questionReferencePath: ref.path } })
