@@ -23,3 +23,9 @@ Object.assign(globalThis, {
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The screen's insets come from the device; the library's own stand-in reports a 320 × 640 screen.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
