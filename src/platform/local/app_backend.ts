@@ -3,10 +3,15 @@
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { LocalBackend } from './client';
-import { presentInBackground } from './browser_notifications';
+import { presentInBackground, requestNotificationPermission } from './browser_notifications';
 
 export async function createLocalAppBackend(baseUrl: string): Promise<LocalBackend> {
-  const backend = new LocalBackend({ baseUrl, storage: AsyncStorage, presentInBackground });
+  const backend = new LocalBackend({
+    baseUrl,
+    storage: AsyncStorage,
+    presentInBackground,
+    requestNotificationPermission,
+  });
   await backend.ready();
   return backend;
 }

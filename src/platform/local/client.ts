@@ -51,6 +51,8 @@ export interface LocalBackendConfig {
    * `open` delivers it as a message that opened the app. Returns false when it did not present it.
    */
   presentInBackground?: (message: PushMessage, open: () => void) => boolean;
+  /** Asks the device for leave to show notifications, as a push token request does on the web. */
+  requestNotificationPermission?: () => void;
   /** Called before every request; benchmarks use it to inject latency and count round trips. */
   onRequest?: (method: string, path: string) => Promise<void> | void;
 }
@@ -390,6 +392,7 @@ export class LocalBackend implements Backend {
       getToken: async () => {
         await this.restored;
         if (!this.session) return null;
+        this.config.requestNotificationPermission?.();
         if (!this.deviceToken) {
           const res = await this.request<{ deviceToken: string }>('POST', '/v1/devices');
           this.deviceToken = res.deviceToken;
