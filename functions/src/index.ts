@@ -5,23 +5,30 @@ import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
+import { defineString } from 'firebase-functions/params';
 import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { sendAnsweredPush, type SenderDeps } from './send_answered_push';
 
 initializeApp();
 
-export const notifyAskerWhenAnswered = onDocumentUpdated('Questions/{id}', async (event) => {
-  const change = event.data;
-  if (!change) return;
-  const deps: SenderDeps = {
-    firestore: getFirestore(),
-    messaging: getMessaging(),
-    arrayRemove: (...elements) => FieldValue.arrayRemove(...elements),
-    log: (line) => logger.info(line),
-  };
-  await sendAnsweredPush(deps, {
-    questionId: event.params.id,
-    before: change.before.data(),
-    after: change.after.data(),
-  });
-});
+/** Keep the function beside the database (set in functions/.env, e.g. europe-west1 for eur3). */
+const region = defineString('QUOVIO_FUNCTIONS_REGION', { default: 'us-central1' });
+
+export const notifyAskerWhenAnswered = onDocumentUpdated(
+  { document: 'Questions/{id}', region },
+  async (event) => {
+    const change = event.data;
+    if (!change) return;
+    const deps: SenderDeps = {
+      firestore: getFirestore(),
+      messaging: getMessaging(),
+      arrayRemove: (...elements) => FieldValue.arrayRemove(...elements),
+      log: (line) => logger.info(line),
+    };
+    await sendAnsweredPush(deps, {
+      questionId: event.params.id,
+      before: change.before.data(),
+      after: change.after.data(),
+    });
+  },
+);

@@ -1,6 +1,8 @@
 // The Cloud Function's push sender, with Firestore and FCM replaced at the firebase-admin boundary:
 // an in-memory document store with create/update semantics and a recording FCM that fails chosen tokens.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { BatchResponse, MulticastMessage, SendResponse } from 'firebase-admin/messaging';
 import { ANSWERED_TITLE, ANSWERED_TYPE } from '../../server/push_decision';
 import { sendAnsweredPush, type SenderDeps, type SenderDocRef } from './send_answered_push';
@@ -182,5 +184,12 @@ describe('sendAnsweredPush', () => {
 
     expect(outcome).toMatchObject({ result: 'sent', removedTokens: ['gone'] });
     expect(log.some((line) => line.includes('offline'))).toBe(true);
+  });
+});
+
+describe('the shared push decision', () => {
+  it('imports nothing, so the function compiles it in on its own', () => {
+    const source = fs.readFileSync(path.join(__dirname, '../../server/push_decision.ts'), 'utf8');
+    expect(source).not.toMatch(/^\s*import\s|require\(/m);
   });
 });
