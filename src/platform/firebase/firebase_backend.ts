@@ -82,6 +82,12 @@ function portRefFromPath(path: string): DocumentReference {
   return portRef(parts[0], parts[1]);
 }
 
+function isPlainObject(value: unknown): value is DocumentData {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
 /** The port's write-time placeholders become the SDK's; everything else is written as given. */
 function toSdkValue(value: unknown): unknown {
   if (isFieldValueSentinel(value)) {
@@ -92,7 +98,8 @@ function toSdkValue(value: unknown): unknown {
   if (value instanceof SdkTimestamp) return value;
   if (isTimestamp(value)) return new SdkTimestamp(value.seconds, value.nanoseconds);
   if (Array.isArray(value)) return value.map(toSdkValue);
-  if (typeof value === 'object' && value !== null) return toSdkData(value as DocumentData);
+  // Only maps are walked; the SDK's own values (Date, FieldValue, Bytes, ...) go through untouched.
+  if (isPlainObject(value)) return toSdkData(value);
   return value;
 }
 
