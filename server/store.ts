@@ -77,6 +77,9 @@ export class Store {
   readonly photoDir: string;
   private version: number;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly tokenCache = new Map<string, string>();
+  /** Made once: better-sqlite3 prepares a transaction's BEGIN and COMMIT when the wrapper is made. */
+  private readonly applyCommit: (uid: string, input: WireCommit, commitTs: WireValue) => ChangedDoc[];
 
   constructor(readonly dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -115,6 +118,9 @@ export class Store {
     `);
     const row = this.db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
     this.version = row.v ?? 0;
+    this.applyCommit = this.db.transaction((uid: string, input: WireCommit, commitTs: WireValue) =>
+      this.runCommit(uid, input, commitTs),
+    );
   }
 
   close(): void {
@@ -145,6 +151,18 @@ export class Store {
   }
 
   uidForToken(token: string): string | null {
+    const cached = this.tokenCache.get(token);
+    if (cached) return cached;
+    const uid = this.lookupToken(token);
+    if (uid) {
+      // Sessions are never revoked, so a bounded memo of recent ones is always right.
+      if (this.tokenCache.size >= 10_000) this.tokenCache.clear();
+      this.tokenCache.set(token, uid);
+    }
+    return uid;
+  }
+
+  private lookupToken(token: string): string | null {
     const row = this.sql('SELECT uid FROM accounts WHERE token_hash = ?').get(hashToken(token)) as
       { uid: string } | undefined;
     return row?.uid ?? null;
@@ -216,7 +234,17 @@ export class Store {
     const commitTs: WireValue = {
       [TS_TAG]: [Math.floor(nowMs / 1000), (nowMs % 1000) * 1_000_000],
     };
-    const run = this.db.transaction((): ChangedDoc[] => {
+    const savedVersion = this.version;
+    try {
+      return this.applyCommit(uid, input, commitTs);
+    } catch (err) {
+      this.version = savedVersion;
+      throw err;
+    }
+  }
+
+  private runCommit(uid: string, input: WireCommit, commitTs: WireValue): ChangedDoc[] {
+    {
       for (const read of input.reads) {
         const { collection, id } = parsePath(read.path);
         if (this.getDoc(collection, id).version !== read.version) {
@@ -264,13 +292,6 @@ export class Store {
         changed.push({ path: docPath, before: entry.before.data, after, version: this.version });
       }
       return changed;
-    });
-    const savedVersion = this.version;
-    try {
-      return run();
-    } catch (err) {
-      this.version = savedVersion;
-      throw err;
     }
   }
 
