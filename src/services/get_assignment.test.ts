@@ -1,0 +1,267 @@
+// Claim passes, answers and the give-back of unanswered slots, against a real local backend.
+
+import { fetch as undiciFetch } from 'undici';
+import { serverTimestamp, setBackend, type Backend } from '@/platform/backend';
+import { seedQuestion, slotsOf, trackedFetch } from '@/database_tables/test_questions';
+import { startTestServer, type TestServer } from '@/test/local_backend';
+import { Assignment, AssignmentService } from './get_assignment';
+
+const P = 'Pending';
+const A = 'Assigned';
+const X = 'answered';
+
+let server: TestServer;
+let asker: Backend;
+let answerer: Backend;
+let requests: string[];
+let tracker: ReturnType<typeof trackedFetch>;
+/** Runs before each request of the answerer; a test sets it to act in between. */
+let beforeRequest: (method: string, path: string) => Promise<void> | void;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  asker = await server.signedInClient();
+  requests = [];
+  beforeRequest = () => undefined;
+  tracker = trackedFetch(undiciFetch as unknown as typeof fetch);
+  answerer = await server.signedInClient({
+    fetch: tracker.fetch,
+    onRequest: (method, path) => {
+      requests.push(`${method} ${path}`);
+      return beforeRequest(method, path);
+    },
+  });
+  requests.length = 0;
+  setBackend(answerer);
+});
+
+afterEach(async () => {
+  setBackend(null);
+  await tracker.idle();
+  await server.close();
+});
+
+const queries = () => requests.filter((r) => r === 'POST /v1/query').length;
+const commits = () => requests.filter((r) => r === 'POST /v1/commit').length;
+const entries = (a: Assignment) => a.questions.map((q) => `${q.questionID}(${q.answerNumber})`);
+
+describe('getAssignment', () => {
+  it('stops after the first pass when it finds three open "Answer1" slots', async () => {
+    for (const id of ['q1', 'q2', 'q3', 'q4']) await seedQuestion(asker, id);
+    const assignment = await new AssignmentService().getAssignment();
+    expect(entries(assignment)).toEqual(['q1(1)', 'q2(1)', 'q3(1)']);
+    expect([...assignment.questionIDs]).toEqual(['q1', 'q2', 'q3']);
+    expect(queries()).toBe(1);
+    expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
+    expect(await slotsOf(asker, 'q4')).toEqual([P, P, P]);
+  });
+
+  it('copies the texts of each claimed question', async () => {
+    await seedQuestion(asker, 'q1', [P, P, P], {
+      question: 'Which colour?',
+      description: 'The left one or the right one',
+      descriptionType: 'text',
+    });
+    const [entry] = (await new AssignmentService().getAssignment()).questions;
+    expect(entry).toMatchObject({
+      questionID: 'q1',
+      answerNumber: 1,
+      question: 'Which colour?',
+      description: 'The left one or the right one',
+      descriptionType: 'text',
+    });
+  });
+
+  it('reaches "Answer3" slots when the first two passes find nothing', async () => {
+    await seedQuestion(asker, 'q1', [X, A, P]);
+    await seedQuestion(asker, 'q2', [A, X, P]);
+    const assignment = await new AssignmentService().getAssignment();
+    expect(entries(assignment)).toEqual(['q1(3)', 'q2(3)']);
+    expect(queries()).toBe(3);
+    expect(await slotsOf(asker, 'q2')).toEqual([A, X, A]);
+  });
+
+  it('gives back a second slot of a question it already holds and keeps the claim order', async () => {
+    await seedQuestion(asker, 'qA', [P, P, X]);
+    await seedQuestion(asker, 'qB', [P, X, X]);
+    await seedQuestion(asker, 'qC', [X, P, X]);
+    await seedQuestion(asker, 'qD', [X, P, X]);
+    const assignment = await new AssignmentService().getAssignment();
+    expect(entries(assignment)).toEqual(['qA(1)', 'qB(1)', 'qC(2)', 'qD(2)']);
+    expect(queries()).toBe(2);
+    // The give-back is not awaited by the pass.
+    await tracker.idle();
+    expect(await slotsOf(asker, 'qA')).toEqual([A, P, X]);
+    expect(await slotsOf(asker, 'qC')).toEqual([X, A, X]);
+    expect(await slotsOf(asker, 'qD')).toEqual([X, A, X]);
+  });
+
+  it('holds five entries when the second pass finds three new questions', async () => {
+    await seedQuestion(asker, 'q1', [P, X, X]);
+    await seedQuestion(asker, 'q2', [P, X, X]);
+    for (const id of ['q3', 'q4', 'q5']) await seedQuestion(asker, id, [X, P, X]);
+    await seedQuestion(asker, 'q6', [X, X, P]);
+    const assignment = await new AssignmentService().getAssignment();
+    expect(entries(assignment)).toEqual(['q1(1)', 'q2(1)', 'q3(2)', 'q4(2)', 'q5(2)']);
+    expect(queries()).toBe(2);
+    expect(await slotsOf(asker, 'q6')).toEqual([X, X, P]);
+  });
+
+  it('with nothing open runs three queries, writes nothing and gives an empty assignment', async () => {
+    await seedQuestion(asker, 'q1', [X, A, X]);
+    const assignment = await new AssignmentService().getAssignment();
+    expect(assignment.questions).toEqual([]);
+    expect(assignment.questionIDs.size).toBe(0);
+    expect(requests).toEqual(['POST /v1/query', 'POST /v1/query', 'POST /v1/query']);
+  });
+
+  it("offers the user's own open question like any other", async () => {
+    await seedQuestion(answerer, 'mine');
+    const assignment = await new AssignmentService().getAssignment();
+    expect(entries(assignment)).toEqual(['mine(1)']);
+  });
+
+  it('leaves out a candidate that another device claims before the transaction reads it', async () => {
+    for (const id of ['q1', 'q2', 'q3']) await seedQuestion(asker, id);
+    const other = await server.signedInClient();
+    let interference: Promise<void> | null = null;
+    beforeRequest = (method, path) => {
+      if (method !== 'GET' || !path.startsWith('/v1/docs/Questions/')) return;
+      interference ??= other.db.updateDoc(other.db.doc('Questions', 'q2'), {
+        Answer1: A,
+        Timestamp: serverTimestamp(),
+      });
+      return interference;
+    };
+    const assignment = await new AssignmentService().getAssignment();
+    // q2's "Answer1" belongs to the other device, so the second pass is needed and finds q2 there.
+    expect(entries(assignment)).toEqual(['q1(1)', 'q3(1)', 'q2(2)']);
+    expect(await slotsOf(asker, 'q2')).toEqual([A, A, P]);
+  });
+
+  it('runs the pass again on fresh candidates when a candidate changes before the commit', async () => {
+    for (const id of ['q1', 'q2', 'q3', 'q4']) await seedQuestion(asker, id);
+    const other = await server.signedInClient();
+    let interfered = false;
+    beforeRequest = async (method, path) => {
+      if (method !== 'POST' || path !== '/v1/commit' || interfered) return;
+      interfered = true;
+      await other.db.updateDoc(other.db.doc('Questions', 'q2'), { Answer1: A, Timestamp: serverTimestamp() });
+    };
+    const assignment = await new AssignmentService().getAssignment();
+    expect(entries(assignment)).toEqual(['q1(1)', 'q3(1)', 'q4(1)']);
+    expect(queries()).toBe(2);
+    expect(await slotsOf(asker, 'q2')).toEqual([A, P, P]);
+  });
+
+  it('gives back what earlier passes claimed when a later pass fails', async () => {
+    await seedQuestion(asker, 'q1', [P, X, X]);
+    await seedQuestion(asker, 'q2', [X, P, X]);
+    let seen = 0;
+    beforeRequest = (_method, path) => {
+      if (path === '/v1/query' && ++seen === 2) throw new Error('offline');
+    };
+    await expect(new AssignmentService().getAssignment()).rejects.toThrow('offline');
+    expect(await slotsOf(asker, 'q1')).toEqual([P, X, X]);
+    expect(await slotsOf(asker, 'q2')).toEqual([X, P, X]);
+  });
+
+  it.each([0, 4, -1])('ignores the answer number %i', async (n) => {
+    await seedQuestion(asker, 'q1');
+    const fresh = new Assignment();
+    await new AssignmentService().addQuestionsToAssignment(n, fresh);
+    expect(fresh.questions).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('sendAnswer', () => {
+  let service: AssignmentService;
+  let assignment: Assignment;
+  let log: jest.SpyInstance;
+
+  beforeEach(async () => {
+    await seedQuestion(asker, 'q1');
+    await seedQuestion(asker, 'q2');
+    service = new AssignmentService();
+    assignment = await service.getAssignment();
+    requests.length = 0;
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => log.mockRestore());
+
+  it.each([
+    ['"Pending"', 0, 'Pending'],
+    ['"Assigned"', 0, 'Assigned'],
+    ['the empty text', 0, ''],
+    ['an index past the end', 2, 'Yes'],
+    ['a negative index', -1, 'Yes'],
+  ])('refuses %s with the debug line and writes nothing', async (_name, index, answer) => {
+    await service.sendAnswer(assignment, index, answer);
+    expect(log.mock.calls).toEqual([['ERROR: could not update value of answer']]);
+    expect(requests).toEqual([]);
+    expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
+  });
+
+  it.each([
+    ['a reserved word in lower case', 'pending'],
+    ['spaces only, unchanged', '   '],
+    ['a report', 'Reported - offensive'],
+    ['an ordinary answer', 'The blue one'],
+  ])('writes %s into the claimed slot', async (_name, answer) => {
+    await service.sendAnswer(assignment, 1, answer);
+    expect(log).not.toHaveBeenCalled();
+    expect(await slotsOf(asker, 'q2')).toEqual([answer, P, P]);
+    expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
+  });
+
+  it('completes with the error when the store refuses the write', async () => {
+    await service.sendAnswer(assignment, 0, 'First');
+    await expect(service.sendAnswer(assignment, 0, 'Second')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await slotsOf(asker, 'q1')).toEqual(['First', P, P]);
+  });
+});
+
+describe('cancelUnansweredQuestions', () => {
+  it('gives back every entry under its own answer number', async () => {
+    await seedQuestion(asker, 'q1', [P, X, X]);
+    await seedQuestion(asker, 'q2', [X, P, X]);
+    await seedQuestion(asker, 'q3', [X, X, P]);
+    const service = new AssignmentService();
+    const assignment = await service.getAssignment();
+    expect(entries(assignment)).toEqual(['q1(1)', 'q2(2)', 'q3(3)']);
+    requests.length = 0;
+    await service.cancelUnansweredQuestions(0, assignment);
+    expect(requests).toEqual(['POST /v1/commit']);
+    expect(await slotsOf(asker, 'q1')).toEqual([P, X, X]);
+    expect(await slotsOf(asker, 'q2')).toEqual([X, P, X]);
+    expect(await slotsOf(asker, 'q3')).toEqual([X, X, P]);
+  });
+
+  it('gives back only the entries from the start index on', async () => {
+    for (const id of ['q1', 'q2', 'q3']) await seedQuestion(asker, id);
+    const service = new AssignmentService();
+    const assignment = await service.getAssignment();
+    await service.sendAnswer(assignment, 0, 'Yes');
+    await service.cancelUnansweredQuestions(1, assignment);
+    expect(await slotsOf(asker, 'q1')).toEqual(['Yes', P, P]);
+    expect(await slotsOf(asker, 'q2')).toEqual([P, P, P]);
+    expect(await slotsOf(asker, 'q3')).toEqual([P, P, P]);
+  });
+
+  it('commits no write when the start index is at the end', async () => {
+    for (const id of ['q1', 'q2']) await seedQuestion(asker, id);
+    const service = new AssignmentService();
+    const assignment = await service.getAssignment();
+    await service.sendAnswer(assignment, 0, 'Yes');
+    await service.sendAnswer(assignment, 1, 'No');
+    requests.length = 0;
+    await service.cancelUnansweredQuestions(assignment.questions.length, assignment);
+    expect(commits()).toBe(0);
+    expect(await slotsOf(asker, 'q1')).toEqual(['Yes', P, P]);
+    expect(await slotsOf(asker, 'q2')).toEqual(['No', P, P]);
+  });
+});
