@@ -7,7 +7,10 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{server,src,rules,scripts}/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/{server,src,rules,scripts}/**/*.test.ts',
+        '<rootDir>/functions/src/**/*.test.ts',
+      ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: alias,
     },

@@ -15,7 +15,7 @@ const steps = [
   ['tests', 'npx', ['jest', '--ci']],
 ];
 if (fs.existsSync(path.join(root, 'functions', 'package.json'))) {
-  steps.push(['cloud function', 'npm', ['test', '--prefix', 'functions']]);
+  steps.splice(1, 0, ['cloud function type check', 'npm', ['run', 'typecheck', '--prefix', 'functions']]);
 }
 if (fs.existsSync(path.join(root, 'e2e', 'run.mjs')) && !process.env.QUOVIO_SKIP_E2E) {
   steps.push(['browser tests', 'node', ['e2e/run.mjs']]);
