@@ -179,3 +179,37 @@ describe('listeners', () => {
     expect(snap.data()).toBeUndefined();
   });
 });
+
+describe('a write seen by its own listener', () => {
+  it('shows at once with the server timestamp still null, then as the server filled it in', async () => {
+    const a = await server.signedInClient();
+    const ref = a.db.newDoc('Questions');
+    await a.db.setDoc(ref, question(a.auth.currentUser()!.uid));
+    const rec = recordSnapshots(a.db, ref);
+    await rec.next();
+    const write = a.db.updateDoc(ref, { Answer1: 'Assigned', Timestamp: serverTimestamp() });
+    const local = await rec.next();
+    expect(local.data()).toMatchObject({ Answer1: 'Assigned', Timestamp: null });
+    await write;
+    const confirmed = await rec.next();
+    expect(confirmed.data()!.Answer1).toBe('Assigned');
+    expect((confirmed.data()!.Timestamp as { toMillis(): number }).toMillis()).toBeGreaterThan(0);
+    rec.stop();
+  });
+
+  it('falls back to the server state when the write is refused', async () => {
+    const a = await server.signedInClient();
+    const ref = a.db.newDoc('Questions');
+    await a.db.setDoc(ref, question(a.auth.currentUser()!.uid));
+    const rec = recordSnapshots(a.db, ref);
+    await rec.next();
+    await expect(
+      a.db.updateDoc(ref, { question: 'rewritten', Timestamp: serverTimestamp() }),
+    ).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await rec.next()).data()!.question).toBe('rewritten');
+    expect((await rec.next()).data()!.question).toBe('Is this fine?');
+    rec.stop();
+  });
+});

@@ -22,7 +22,16 @@ import {
   type Transaction,
   type Unsubscribe,
 } from '../backend';
-import { decodeData, encodeData, type ServerSocketMessage, type WireDoc, type WireWrite } from './wire';
+import {
+  ARRAY_UNION_TAG,
+  SERVER_TS_TAG,
+  decodeData,
+  encodeData,
+  type ServerSocketMessage,
+  type WireData,
+  type WireDoc,
+  type WireWrite,
+} from './wire';
 
 /** Async key-value storage: AsyncStorage on devices and in the browser, a Map in tests. */
 export interface KeyValueStore {
@@ -242,6 +251,22 @@ export class LocalBackend implements Backend {
     await this.request('POST', '/v1/commit', { reads, writes });
   }
 
+  /**
+   * A plain write shows at once in this client's listeners, with server timestamps still null, as
+   * Firestore's latency compensation does; the server's own snapshot follows. A refused write puts
+   * the listeners back on the server's last word.
+   */
+  private async writeOne(write: WireWrite): Promise<void> {
+    this.requireSignedIn();
+    this.socket.showLocalWrite(write);
+    try {
+      await this.commit([], [write]);
+    } catch (err) {
+      this.socket.revertLocalWrite(write.path);
+      throw err;
+    }
+  }
+
   private async readDoc(r: DocumentReference): Promise<{ snap: LocalSnapshot; version: number }> {
     this.requireSignedIn();
     const doc = await this.request<WireDoc>(
@@ -274,10 +299,10 @@ export class LocalBackend implements Backend {
         return { docs, empty: docs.length === 0, size: docs.length };
       },
       async setDoc(r, data, options?: SetOptions) {
-        await self.commit([], [{ op: 'set', path: r.path, data: encodeData(data), merge: !!options?.merge }]);
+        await self.writeOne({ op: 'set', path: r.path, data: encodeData(data), merge: !!options?.merge });
       },
       async updateDoc(r, data) {
-        await self.commit([], [{ op: 'update', path: r.path, data: encodeData(data) }]);
+        await self.writeOne({ op: 'update', path: r.path, data: encodeData(data) });
       },
       async runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
         let lastError: BackendError | null = null;
@@ -435,7 +460,34 @@ type DocListener = {
   path: string;
   next: (doc: WireDoc) => void;
   error: (code: ErrorCode, msg: string) => void;
+  /** The server's latest snapshot, once one has arrived. */
+  last?: WireDoc;
 };
+
+/** What a write will make of a document, before the server has filled in its timestamps. */
+function predict(last: WireDoc, write: WireWrite): WireDoc | null {
+  if (write.op === 'update' && !last.exists) return null;
+  const data: WireData = write.op === 'set' && !write.merge ? {} : { ...(last.data ?? {}) };
+  for (const [field, value] of Object.entries(write.data)) {
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      if (SERVER_TS_TAG in value) {
+        data[field] = null;
+        continue;
+      }
+      const union = value[ARRAY_UNION_TAG];
+      if (Array.isArray(union)) {
+        const prev = data[field];
+        const result = Array.isArray(prev) ? [...prev] : [];
+        for (const e of union)
+          if (!result.some((x) => JSON.stringify(x) === JSON.stringify(e))) result.push(e);
+        data[field] = result;
+        continue;
+      }
+    }
+    data[field] = value;
+  }
+  return { ...last, exists: true, data };
+}
 
 /**
  * The client's one WebSocket: document listeners and push delivery. It reconnects by itself and
@@ -469,6 +521,18 @@ class SocketChannel {
       if (!this.listeners.delete(id)) return;
       if (this.ready) this.send({ type: 'unlisten', id });
     };
+  }
+
+  showLocalWrite(write: WireWrite): void {
+    for (const l of this.listeners.values()) {
+      if (l.path !== write.path || !l.last) continue;
+      const predicted = predict(l.last, write);
+      if (predicted) l.next(predicted);
+    }
+  }
+
+  revertLocalWrite(path: string): void {
+    for (const l of this.listeners.values()) if (l.path === path && l.last) l.next(l.last);
   }
 
   ensure(): void {
@@ -555,9 +619,14 @@ class SocketChannel {
         this.retries = 0;
         for (const [id, l] of this.listeners) this.sendListen(id, l.path);
         break;
-      case 'snapshot':
-        this.listeners.get(msg.id)?.next(msg.doc);
+      case 'snapshot': {
+        const l = this.listeners.get(msg.id);
+        if (l) {
+          l.last = msg.doc;
+          l.next(msg.doc);
+        }
         break;
+      }
       case 'listen-error': {
         const l = this.listeners.get(msg.id);
         this.listeners.delete(msg.id);
