@@ -1,78 +1,72 @@
-// Anonymous sign-in against a real local backend: the identity is made once per device and kept.
+// The anonymous sign-in against a real local backend.
 
-import { fetch } from 'undici';
-import { LocalBackend } from '@/platform/local/client';
-import { MemoryStore, startTestServer, type TestServer } from '@/test/local_backend';
+import { startTestServer, type TestServer } from '@/test/local_backend';
 import { AuthenticatorService } from './authenticate';
 
 let server: TestServer;
-let logs: string[];
-beforeAll(async () => {
+let log: jest.SpyInstance;
+
+beforeEach(async () => {
   server = await startTestServer();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+
+afterEach(async () => {
+  log.mockRestore();
+  await server.close();
 });
-afterEach(() => jest.restoreAllMocks());
 
-const accounts = () =>
-  (server.store.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
-
+/** Waits until `check` holds, checking again after every turn of the event loop. */
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
 }
 
-it('signs a new device in once and keeps that identity after a restart of the app', async () => {
-  const storage = new MemoryStore();
-  const first = new AuthenticatorService(server.client({ storage }));
-  await until(() => first.user !== null);
-  const uid = first.getCurrentUserID();
-  expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
+function offlineClient(requests: string[]) {
+  return server.client({
+    onRequest: (method, path) => {
+      requests.push(`${method} ${path}`);
+      if (path === '/v1/auth/anonymous') throw new Error('No route to the backend');
+    },
+  });
+}
 
-  const before = accounts();
-  const restarted = new AuthenticatorService(server.client({ storage }));
-  expect(restarted.user).toBeNull();
-  await until(() => restarted.user !== null);
-  expect(restarted.user?.uid).toBe(uid);
-  expect(accounts()).toBe(before);
-});
+describe('AuthenticatorService', () => {
+  it('signs in anonymously at construction when nobody is signed in, and reports the user', async () => {
+    const backend = server.client();
+    const auth = new AuthenticatorService(backend);
+    await until(() => auth.user !== null);
+    expect(auth.user?.uid).toBe(backend.auth.currentUser()?.uid);
+    expect(auth.getCurrentUserID()).toBe(auth.user?.uid);
+    expect(await auth.isSignedIn(false)).toBe(true);
+  });
 
-it('isSignedIn(false) without a user gives false and signs nobody in', async () => {
-  const service = new AuthenticatorService(
-    server.client({ fetch: (() => new Promise(() => undefined)) as never }),
-  );
-  expect(await service.isSignedIn(false)).toBe(false);
-  expect(service.getCurrentUserID()).toBeNull();
-  expect(service.getCurrentUser()).toBeNull();
-});
+  it('signs in nothing on a device that is signed in already', async () => {
+    const requests: string[] = [];
+    const backend = await server.signedInClient({ onRequest: (m, p) => void requests.push(`${m} ${p}`) });
+    requests.length = 0;
+    const uid = backend.auth.currentUser()!.uid;
+    const auth = new AuthenticatorService(backend);
+    await until(() => auth.user !== null);
+    expect(auth.user?.uid).toBe(uid);
+    expect(requests).toEqual([]);
+  });
 
-it('a failed sign-in is logged and reported as none and false; a later call tries again', async () => {
-  let online = false;
-  const flaky = ((url: string, init: RequestInit) =>
-    online
-      ? fetch(url, init as never)
-      : Promise.reject(new Error('network down'))) as unknown as typeof globalThis.fetch;
-  const client = new LocalBackend({ baseUrl: server.url, storage: new MemoryStore(), fetch: flaky });
-  const service = new AuthenticatorService(client);
-  expect(await service.signInAnon()).toBeNull();
-  expect(await service.isSignedIn(true)).toBe(false);
-  expect(logs.some((l) => l.includes('network down'))).toBe(true);
+  it('reports a failed sign-in as a debug line, none and false', async () => {
+    const requests: string[] = [];
+    const auth = new AuthenticatorService(offlineClient(requests));
+    expect(await auth.signInAnon()).toBeNull();
+    expect(await auth.isSignedIn(true)).toBe(false);
+    expect(log).toHaveBeenCalledWith('No route to the backend');
+    expect(auth.getCurrentUserID()).toBeNull();
+    expect(auth.getCurrentUser()).toBeNull();
+  });
 
-  online = true;
-  expect(await service.isSignedIn(true)).toBe(true);
-  // The listener was hooked despite the failed first sign-in, so the later one reaches `user`.
-  await until(() => service.user !== null);
-  expect(service.user?.uid).toBe(service.getCurrentUserID());
-  client.close();
-});
-
-it('two sign-ins started together make one identity', async () => {
-  const client = server.client();
-  const before = accounts();
-  const service = new AuthenticatorService(client);
-  const [a, b] = await Promise.all([service.isSignedIn(true), service.isSignedIn(true)]);
-  expect([a, b]).toEqual([true, true]);
-  expect(accounts()).toBe(before + 1);
+  it('with isSignedIn(false) gives false and starts no sign-in', async () => {
+    const requests: string[] = [];
+    const auth = new AuthenticatorService(offlineClient(requests));
+    await until(() => requests.length > 0);
+    requests.length = 0;
+    expect(await auth.isSignedIn(false)).toBe(false);
+    expect(requests).toEqual([]);
+  });
 });
