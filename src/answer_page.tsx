@@ -1,7 +1,576 @@
-// The Answer screen. (Placeholder until the screens land.)
-import React from 'react';
-import { View } from 'react-native';
+// The Answer screen, the price of asking: it claims a few open answer slots of other people's questions,
+// shows them one at a time, and stores the user's own question only once each of them has been answered
+// or reported. Leaving early gives the unanswered slots back and drops the question.
 
-export function AnswerPage() {
-  return <View />;
+import React, { useEffect, useReducer, useRef, useState } from 'react';
+import {
+  Easing,
+  Image,
+  Keyboard,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextInput,
+} from 'react-native';
+import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { checkmarkFile } from '@/animation/files';
+import { IdleUntilEnabledController } from '@/animation/idle_until_enabled_controller';
+import { VectorAnimation } from '@/animation/vector_animation';
+import {
+  ASSIGNED,
+  DESCRIPTION_IMAGE,
+  DESCRIPTION_TEXT,
+  PENDING,
+  REPORTED_PREFIX,
+} from '@/database_tables/store_layout';
+import { InfoLoadPage, InfoLoadView } from '@/info_load_page';
+import { AuthenticatorService } from '@/services/authenticate';
+import { CancelQuestionService } from '@/services/cancel_question';
+import { AssignmentService, type Assignment, type AssignmentQuestion } from '@/services/get_assignment';
+import { InternetService } from '@/services/internet_service';
+import { locator } from '@/services/locator';
+import type { RootStackParamList } from '@/services/navigator_service';
+import { PageResetService } from '@/services/page_reset_service';
+import { QuestionSubmitService } from '@/services/question_submit';
+import { SizeConfig } from '@/services/size_config';
+import { ActionButton } from '@/ui_controls/action_button';
+import { blue500, greenAccent200, redAccent200 } from '@/ui_controls/colors';
+import { LimitedTextField } from '@/ui_controls/limited_text_field';
+
+export const LOADING_TEXT = 'Loading Assignment...';
+export const NO_INTERNET_TEXT = 'ERROR\nNo Internet Connection';
+export const NO_DATABASE_TEXT = "ERROR\nCouldn't Connect to Database";
+export const NO_ASSIGNMENT_TEXT = 'ERROR\ncannot retrieve assignment';
+export const REPORT_OPTION = 'Report';
+
+const ANSWER_MAX_LENGTH = 400;
+const REPORT_MAX_LENGTH = 100;
+const SCROLL_TO_TOP_MS = 1000;
+// The ease curve of the scroll back to the top (the CSS "ease" curve).
+const ease = Easing.bezier(0.25, 0.1, 0.25, 1);
+const dialogTextColor = 'rgba(0,0,0,0.87)';
+
+type AnswerParams = RootStackParamList['Answer'];
+type ResultsParams = RootStackParamList['Results'];
+
+function logError(err: unknown): void {
+  console.log(err instanceof Error ? err.message : String(err));
 }
+
+/** What the screen's state needs of its view and of the navigation stack. */
+export interface AnswerPageHost {
+  redraw(): void;
+  /** Moves the keyboard focus away from the fields; the keyboard closes. */
+  unfocusFields(): void;
+  scrollBodyToTop(): void;
+  /** Replaces this screen by the Results screen, without the back handler. */
+  replaceWithResults(params: ResultsParams): void;
+  /** Closes this screen without the back handler. */
+  close(): void;
+}
+
+/**
+ * The screen's state and steps. It outlives the view on purpose: database work started by the screen
+ * goes on after it has closed, and claims that arrive then must still be given back.
+ */
+export class AnswerPageState {
+  readonly assignmentService = new AssignmentService();
+  readonly questionSubmitService = new QuestionSubmitService();
+  readonly cancelQuestionService = new CancelQuestionService();
+  readonly infoLoadPage = new InfoLoadPage(LOADING_TEXT);
+  readonly checkmarkControllers = [1, 2, 3].map((threshold) => new IdleUntilEnabledController(threshold));
+
+  assignment: Assignment | null = null;
+  questionIndex = 0;
+  canSubmit = false;
+  isLoading = true;
+  answerText = '';
+  reportText = '';
+
+  /** The route is gone, or about to go: no redraw, no navigation and no new claims from here on. */
+  closed = false;
+  /** The back navigation's release is running; no further answer may start meanwhile. */
+  private leaving = false;
+  /** Settles once the answer in flight has landed (or failed) and the index says so. */
+  private sending: Promise<void> | null = null;
+  private started = false;
+
+  constructor(
+    readonly params: AnswerParams,
+    private readonly host: AnswerPageHost,
+  ) {}
+
+  get isLeaving(): boolean {
+    return this.leaving;
+  }
+
+  /** Runs once, when the screen first shows. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.signInOnStart().catch(logError);
+  }
+
+  private redraw(): void {
+    if (!this.closed) this.host.redraw();
+  }
+
+  async signInOnStart(): Promise<void> {
+    if (!(await locator.get(InternetService).isConnected())) {
+      this.infoLoadPage.setLoadingState(NO_INTERNET_TEXT);
+      return;
+    }
+    // Without a started backend there is no sign-in service at all: as good as a failed sign-in.
+    const auth = locator.isRegistered(AuthenticatorService) ? locator.get(AuthenticatorService) : null;
+    if (!auth || !(await auth.isSignedIn(true)) || !auth.getCurrentUser()) {
+      this.infoLoadPage.setLoadingState(NO_DATABASE_TEXT);
+      return;
+    }
+    this.getQuestions().catch(logError);
+  }
+
+  async getQuestions(): Promise<void> {
+    const uid = locator.get(AuthenticatorService).getCurrentUserID();
+    // Once the screen is gone nothing new is claimed: there would be nobody to answer it.
+    if (!uid || this.closed) return;
+    // The user's own older questions must hold no open slot when the claims run, or the user would be
+    // handed them.
+    await this.cancelQuestionService.cancelAllRemainingUserQuestion(uid);
+    if (this.closed) return;
+    let assignment: Assignment;
+    try {
+      assignment = await this.assignmentService.getAssignment();
+    } catch (err) {
+      logError(err);
+      this.infoLoadPage.setLoadingState(NO_ASSIGNMENT_TEXT);
+      this.redraw();
+      return;
+    }
+    if (this.closed) {
+      // The user left while the claims ran: nobody will answer them, so they go back at once.
+      this.assignmentService.cancelUnansweredQuestions(0, assignment).catch(logError);
+      return;
+    }
+    this.assignment = assignment;
+    if (assignment.questions.length > 0) {
+      this.isLoading = false;
+      this.canSubmit = true;
+    } else {
+      this.goToAnswerResults().catch(logError);
+    }
+    this.redraw();
+  }
+
+  get currentQuestion(): AssignmentQuestion | null {
+    return this.assignment?.questions[this.questionIndex] ?? null;
+  }
+
+  get currentQuestionText(): string {
+    if (!this.assignment) return 'Retrieving Your Assignment...';
+    return this.currentQuestion?.question ?? 'No questions left...';
+  }
+
+  get descriptionPresent(): boolean {
+    const entry = this.currentQuestion;
+    return entry !== null && entry.description !== '';
+  }
+
+  async onSubmitAnswer(answer = ''): Promise<void> {
+    const assignment = this.assignment;
+    if (!assignment || this.questionIndex >= assignment.questions.length) return;
+    const text = answer !== '' ? answer : this.answerText;
+    if (text === '' || text === ASSIGNED || text === PENDING) return;
+    if (!this.canSubmit || this.leaving || this.closed) return;
+    this.canSubmit = false;
+
+    const landed = this.assignmentService.sendAnswer(assignment, this.questionIndex, text).then(() => {
+      this.questionIndex += 1;
+      for (const controller of this.checkmarkControllers) controller.activateAnimation(this.questionIndex);
+    });
+    this.sending = landed.catch(() => undefined);
+    try {
+      await landed;
+    } catch (err) {
+      // The index stays and so does `canSubmit`: nothing more is sent from this screen.
+      logError(err);
+      return;
+    } finally {
+      this.sending = null;
+    }
+
+    if (this.questionIndex < assignment.questions.length) {
+      this.reportText = '';
+      this.host.unfocusFields();
+      this.answerText = '';
+      this.redraw();
+      if (!this.closed) this.host.scrollBodyToTop();
+    } else if (!this.leaving && !this.closed) {
+      // Until the Results screen takes over, the last question and answer stay on show.
+      this.goToAnswerResults().catch(logError);
+    }
+    this.canSubmit = true;
+  }
+
+  async goToAnswerResults(): Promise<void> {
+    const uid = locator.get(AuthenticatorService).getCurrentUserID();
+    if (!uid) return;
+    const { questionText, descriptionText, imageFile } = this.params;
+    const reference = await this.questionSubmitService.submitQuestion(
+      questionText,
+      descriptionText,
+      imageFile ?? null,
+      uid,
+    );
+    if (this.closed) return;
+    this.closed = true;
+    this.host.replaceWithResults({
+      questionReferencePath: reference.path,
+      ...(imageFile ? { imageFile } : {}),
+    });
+  }
+
+  /** The top bar's menu; gives whether the report dialog is to open. */
+  optionSelected(value: string): boolean {
+    if (value === REPORT_OPTION) return true;
+    console.log('Invalid option selected in answer page');
+    return false;
+  }
+
+  /** Gives whether the report dialog is to close. */
+  onSubmitReport(): boolean {
+    if (this.reportText === '') return false;
+    this.onSubmitAnswer(REPORTED_PREFIX + this.reportText).catch(logError);
+    return true;
+  }
+
+  /**
+   * The back navigation: empties the Ask screen and gives back every slot from the question on show
+   * onwards. Gives whether the screen may close; a failed release keeps it open.
+   */
+  async pagePoppedEvent(): Promise<boolean> {
+    locator.get(PageResetService).clearPage();
+    this.leaving = true;
+    try {
+      // An answer in flight lands first and keeps its slot; the release starts after it.
+      await this.sending;
+      const assignment = this.assignment;
+      // With no assignment yet, a claim still running gives itself back when it completes; with every
+      // question answered (the user's question may be being stored) there is nothing left to give.
+      if (assignment && this.questionIndex < assignment.questions.length) {
+        await this.assignmentService.cancelUnansweredQuestions(this.questionIndex, assignment);
+      }
+    } catch (err) {
+      logError(err);
+      this.leaving = false;
+      return false;
+    }
+    this.closed = true;
+    return true;
+  }
+
+  /** The loading view's "Go Back": empties the Ask screen and closes without giving anything back. */
+  onGoBack(): void {
+    locator.get(PageResetService).clearPage();
+    this.closed = true;
+    this.host.close();
+  }
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Answer'>;
+
+export function AnswerPage({ navigation, route }: Props) {
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  new SizeConfig().init({ width, height, insets });
+  const sbv = SizeConfig.safeBlockVertical;
+
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [reportOpen, setReportOpen] = useState(false);
+  const mounted = useRef(false);
+  const scrollRef = useRef<ScrollView>(null);
+  const scrollY = useRef(0);
+  const scrollFrame = useRef<number | null>(null);
+  const answerInput = useRef<TextInput>(null);
+  const reportInput = useRef<TextInput>(null);
+  // Set for a removal of the route that must not run the back handler.
+  const closingDirectly = useRef(false);
+
+  const stopScrolling = () => {
+    if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
+    scrollFrame.current = null;
+  };
+
+  const pageRef = useRef<AnswerPageState | null>(null);
+  pageRef.current ??= new AnswerPageState(route.params, {
+    redraw: () => {
+      if (mounted.current) redraw();
+    },
+    unfocusFields: () => {
+      answerInput.current?.blur();
+      reportInput.current?.blur();
+      Keyboard.dismiss();
+    },
+    scrollBodyToTop: () => {
+      stopScrolling();
+      const from = scrollY.current;
+      if (from <= 0) return;
+      let startedAt: number | null = null;
+      const step = (now: number) => {
+        startedAt ??= now;
+        const progress = Math.min(1, (now - startedAt) / SCROLL_TO_TOP_MS);
+        scrollRef.current?.scrollTo({ y: from * (1 - ease(progress)), animated: false });
+        scrollFrame.current = progress < 1 && mounted.current ? requestAnimationFrame(step) : null;
+      };
+      scrollFrame.current = requestAnimationFrame(step);
+    },
+    replaceWithResults: (params) => {
+      closingDirectly.current = true;
+      navigation.replace('Results', params);
+    },
+    close: () => {
+      closingDirectly.current = true;
+      navigation.goBack();
+    },
+  });
+  const page = pageRef.current;
+
+  useEffect(() => {
+    mounted.current = true;
+    page.start();
+    return () => {
+      mounted.current = false;
+      stopScrolling();
+    };
+  }, [page]);
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (closingDirectly.current) {
+          page.closed = true;
+          return;
+        }
+        e.preventDefault();
+        // A second back while the release runs changes nothing; the first one closes the screen.
+        if (page.isLeaving) return;
+        page
+          .pagePoppedEvent()
+          .then((mayClose) => {
+            if (!mayClose) return;
+            closingDirectly.current = true;
+            navigation.dispatch(e.data.action);
+          })
+          .catch((err: unknown) => console.log(err instanceof Error ? err.message : String(err)));
+      }),
+    [navigation, page],
+  );
+
+  const barHeight = Math.min(10 * sbv, 60);
+  const visibleBody = SizeConfig.screenHeight - SizeConfig.safeAreaVertical - barHeight;
+  const panelHeight = Math.max(visibleBody, 50 * sbv + 25);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrollY.current = e.nativeEvent.contentOffset.y;
+  };
+
+  const closeReport = () => {
+    reportInput.current?.blur();
+    setReportOpen(false);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <View
+        style={[
+          styles.safeArea,
+          {
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
+        importantForAccessibility={page.isLoading ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={page.isLoading}
+      >
+        <Appbar style={{ height: barHeight }}>
+          <Appbar.BackAction onPress={() => navigation.goBack()} />
+          <Appbar.Content
+            title="Quovio"
+            style={styles.titleBox}
+            titleStyle={[styles.title, { lineHeight: Math.max(barHeight, 50) }]}
+          />
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={
+              <Appbar.Action
+                icon="dots-vertical"
+                accessibilityLabel="Show menu"
+                onPress={() => setMenuOpen(true)}
+              />
+            }
+          >
+            <Menu.Item
+              title="Report Question"
+              style={styles.menuEntry}
+              onPress={() => {
+                setMenuOpen(false);
+                if (page.optionSelected(REPORT_OPTION)) setReportOpen(true);
+              }}
+            />
+          </Menu>
+        </Appbar>
+        <ScrollView
+          ref={scrollRef}
+          testID="answer-body"
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={[styles.panel, { height: panelHeight }]}>
+            <View style={styles.checkmarks}>
+              {page.checkmarkControllers.map((controller, i) => (
+                <VectorAnimation
+                  key={i}
+                  testID={`checkmark-${i + 1}`}
+                  source={checkmarkFile}
+                  controller={controller}
+                  style={{ width: 12 * sbv, height: 12 * sbv }}
+                />
+              ))}
+            </View>
+            <Text style={[styles.question, { fontSize: 3.5 * sbv }]}>{page.currentQuestionText}</Text>
+            <View style={{ height: sbv }} />
+            {page.descriptionPresent && page.currentQuestion ? (
+              <>
+                <Description entry={page.currentQuestion} maxHeight={20 * sbv} fontSize={2 * sbv} />
+                <View style={{ height: sbv }} />
+              </>
+            ) : null}
+            <Text style={[styles.label, { fontSize: 3 * sbv }]}>Give a short answer</Text>
+            <View style={{ height: sbv }} />
+            <LimitedTextField
+              testID="answer-field"
+              inputRef={answerInput}
+              value={page.answerText}
+              onChangeText={(text) => {
+                page.answerText = text;
+                redraw();
+              }}
+              maxLength={ANSWER_MAX_LENGTH}
+              placeholder="As concicely as possible try to answer the question above in full (required)"
+              multiline
+              maxLines={100}
+              fill
+            />
+            <View style={{ height: sbv }} />
+            <ActionButton
+              buttonText="Submit Answer"
+              color={greenAccent200}
+              onPressed={() => {
+                page.onSubmitAnswer().catch(logError);
+              }}
+            />
+          </View>
+        </ScrollView>
+      </View>
+      <Portal>
+        <Dialog visible={reportOpen} onDismiss={closeReport} style={styles.dialog}>
+          <Dialog.Title style={styles.dialogText}>What is inappropriate about this question?</Dialog.Title>
+          <Dialog.Content>
+            <LimitedTextField
+              testID="report-field"
+              inputRef={reportInput}
+              value={page.reportText}
+              onChangeText={(text) => {
+                page.reportText = text;
+                redraw();
+              }}
+              maxLength={REPORT_MAX_LENGTH}
+              placeholder="This field is required..."
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              textColor={dialogTextColor}
+              onPress={() => {
+                if (page.onSubmitReport()) closeReport();
+              }}
+            >
+              Submit
+            </Button>
+            <Button textColor={dialogTextColor} onPress={closeReport}>
+              Cancel
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {page.isLoading ? <InfoLoadView page={page.infoLoadPage} onGoBack={() => page.onGoBack()} /> : null}
+    </View>
+  );
+}
+
+/** The description of the question on show: its text in a scrolling box, or its photo. */
+function Description({
+  entry,
+  maxHeight,
+  fontSize,
+}: {
+  entry: AssignmentQuestion;
+  maxHeight: number;
+  fontSize: number;
+}) {
+  if (entry.descriptionType === DESCRIPTION_TEXT) {
+    return (
+      <ScrollView
+        testID="description-text"
+        style={{ maxHeight }}
+        nestedScrollEnabled
+        persistentScrollbar
+        showsVerticalScrollIndicator
+      >
+        <Text style={[styles.description, { fontSize }]}>{entry.description}</Text>
+      </ScrollView>
+    );
+  }
+  if (entry.descriptionType === DESCRIPTION_IMAGE) {
+    return (
+      <Image
+        testID="description-image"
+        source={{ uri: entry.description }}
+        style={{ height: maxHeight, width: '100%' }}
+        resizeMode="contain"
+      />
+    );
+  }
+  return <View testID="description-empty" />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: blue500 },
+  safeArea: { flex: 1 },
+  titleBox: { alignItems: 'center' },
+  title: { fontFamily: 'deftone', fontSize: 50 },
+  menuEntry: { height: 48 },
+  panel: {
+    backgroundColor: blue500,
+    paddingLeft: 20,
+    paddingTop: 5,
+    paddingRight: 20,
+    paddingBottom: 20,
+  },
+  checkmarks: { flexDirection: 'row', justifyContent: 'center' },
+  question: { color: '#FFFFFF', fontWeight: '500', textAlign: 'left' },
+  description: { color: '#FFFFFF', fontWeight: '500', textAlign: 'left' },
+  label: { color: dialogTextColor, fontWeight: '500', textAlign: 'left' },
+  dialog: { backgroundColor: redAccent200 },
+  dialogText: { color: dialogTextColor },
+});
