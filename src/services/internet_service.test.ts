@@ -20,6 +20,7 @@ describe('InternetService.isConnected', () => {
     ['ethernet', { type: 'ethernet', isConnected: true }, true],
     ['a browser online ("other")', { type: 'other', isConnected: true }, true],
     ['an unknown kind of connection', { type: 'unknown', isConnected: true }, true],
+    ['a Wi-Fi whose state is not known yet', { type: 'wifi', isConnected: null }, true],
     ['flight mode', { type: 'none', isConnected: false }, false],
     ['no connection reported by type alone', { type: 'none', isConnected: null }, false],
     ['a browser offline ("unknown", not connected)', { type: 'unknown', isConnected: false }, false],
