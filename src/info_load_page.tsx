@@ -1,0 +1,125 @@
+// The loading and status view: a full-screen coloured panel with the aura animation, a status text and a
+// way back. Its owner lays it over its own screen while it prepares its content and writes its progress
+// and its errors into it; the only thing the view decides is its colour, which follows from the text.
+
+import React, { useCallback, useSyncExternalStore } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { auraFile } from '@/animation/files';
+import { VectorAnimation } from '@/animation/vector_animation';
+import { SizeConfig } from '@/services/size_config';
+import { ActionButton } from '@/ui_controls/action_button';
+import { lightBlueAccent200, red500, redAccent200 } from '@/ui_controls/colors';
+
+/** Status texts that report a failure carry this word; they turn the panel red. */
+const ERROR_MARK = 'ERROR';
+
+/**
+ * The view's state, created once by its owner and kept for the owner's whole life, so that the owner can
+ * write into it from steps that complete long after it was first drawn.
+ */
+export class InfoLoadPage {
+  readonly initialText: string;
+  private _loadingState: string;
+  // The initial text is not inspected: the view starts in the loading colour whatever it says.
+  private _backgroundColor = lightBlueAccent200;
+  // Counts changes, so a view redraws even when the same text is set again and only the colour moves.
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initialText: string) {
+    this.initialText = initialText;
+    this._loadingState = initialText;
+  }
+
+  get loadingState(): string {
+    return this._loadingState;
+  }
+
+  get backgroundColor(): string {
+    return this._backgroundColor;
+  }
+
+  setLoadingState(text: string): void {
+    this._loadingState = text;
+    this._backgroundColor = text.includes(ERROR_MARK) ? red500 : lightBlueAccent200;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Calls `listener` after every change; gives the function that stops it. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** @internal A value that changes with every `setLoadingState`, for the view's redraws. */
+  get changeCount(): number {
+    return this.version;
+  }
+}
+
+export interface InfoLoadViewProps {
+  page: InfoLoadPage;
+  /**
+   * "Go Back": the owner empties the Ask screen (`clearPage`) and closes its own route without running
+   * its back handler, so nothing the owner would do on an ordinary back runs.
+   */
+  onGoBack: () => void;
+}
+
+export function InfoLoadView({ page, onGoBack }: InfoLoadViewProps) {
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  new SizeConfig().init({ width, height, insets });
+  const sbv = SizeConfig.safeBlockVertical;
+  const sbh = SizeConfig.safeBlockHorizontal;
+
+  const subscribe = useCallback((listener: () => void) => page.subscribe(listener), [page]);
+  useSyncExternalStore(subscribe, () => page.changeCount);
+  const backgroundColor = page.backgroundColor;
+
+  return (
+    // Laid over the owner's whole screen, its top bar included: opaque, and it claims every touch so
+    // nothing underneath can be used while it shows. The insets take the panel's colour too.
+    <View
+      testID="info-load-page"
+      style={[
+        StyleSheet.absoluteFill,
+        {
+          backgroundColor,
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+      onStartShouldSetResponder={() => true}
+      accessibilityViewIsModal
+    >
+      <View testID="info-load-panel" style={[styles.panel, { backgroundColor }]}>
+        <View style={styles.flexible} />
+        <VectorAnimation
+          testID="info-load-aura"
+          source={auraFile}
+          animation="Aura"
+          style={{ width: 50 * sbv, height: 50 * sbv }}
+        />
+        <View style={{ height: 5 * sbh }} />
+        <Text style={[styles.status, { fontSize: 7 * sbh }]}>{page.loadingState}</Text>
+        <View style={styles.flexible} />
+        <View style={{ height: 5 * sbh }} />
+        <ActionButton buttonText="Go Back" color={redAccent200} onPressed={onGoBack} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, padding: 20, alignItems: 'center' },
+  flexible: { flex: 1 },
+  status: { color: '#000000', fontWeight: '500', textAlign: 'center' },
+});
