@@ -1,0 +1,65 @@
+// One choice tile of the content selector: a white raised button with a red-accent frame, an icon and
+// a caption centred in the room beside it.
+
+import React from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Surface, Text, TouchableRipple } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { redAccent200 } from './colors';
+
+export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export interface ContentSelectorItemProps {
+  onPressed: () => void;
+  label: string;
+  fontSize: number;
+  icon: MaterialIconName;
+  iconSize: number;
+  style?: StyleProp<ViewStyle>;
+}
+
+const RADIUS = 7;
+
+export function ContentSelectorItem({
+  onPressed,
+  label,
+  fontSize,
+  icon,
+  iconSize,
+  style,
+}: ContentSelectorItemProps) {
+  return (
+    <Surface elevation={2} style={[styles.surface, style]}>
+      <TouchableRipple
+        borderless
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        // The toolkit passes a press event; the tile's callback takes none.
+        onPress={() => onPressed()}
+        style={styles.touchable}
+      >
+        <View style={styles.row}>
+          <MaterialIcons name={icon} size={iconSize} color="#000000" />
+          <View style={styles.captionRoom}>
+            <Text style={[styles.caption, { fontSize, lineHeight: Math.round(fontSize * 1.2) }]}>
+              {label}
+            </Text>
+          </View>
+        </View>
+      </TouchableRipple>
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  surface: {
+    backgroundColor: '#FFFFFF',
+    borderColor: redAccent200,
+    borderWidth: 3,
+    borderRadius: RADIUS,
+  },
+  touchable: { flex: 1, borderRadius: RADIUS - 3 },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  captionRoom: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  caption: { color: '#000000', textAlign: 'center' },
+});
