@@ -1,5 +1,6 @@
 // `npm run bench`: the local backend's figures. Speed goals are read here, never asserted in tests.
 
+import { benchAsk } from './ask_latency';
 import { benchCommits } from './commits';
 
 async function main(): Promise<void> {
@@ -11,13 +12,7 @@ async function main(): Promise<void> {
         `${f.rawPerSecond.toFixed(0)}/s; overhead ${f.overhead.toFixed(1)}x`,
     );
   }
-  const askModule = './ask_latency';
-  try {
-    const { benchAsk } = (await import(askModule)) as { benchAsk?: () => Promise<string> };
-    if (benchAsk) console.log(await benchAsk());
-  } catch (err) {
-    if ((err as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw err;
-  }
+  console.log(await benchAsk());
 }
 
 main().then(
