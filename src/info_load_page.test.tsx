@@ -169,7 +169,7 @@ describe('"Go Back"', () => {
     locator
       .get(NavigatorService)
       .navigatorKey.getRootState()
-      .routes.map((r) => r.name);
+      ?.routes.map((r) => r.name) ?? [];
 
   it.each([
     ['the loading state', 'Loading Assignment...'],
