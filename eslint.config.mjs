@@ -43,9 +43,10 @@ export default tseslint.config(
     },
   },
   {
-    // Screens, controls and services reach every backend through the port only.
+    // Screens, controls and services reach every backend through the port only. Tests and their
+    // support code stand up real installations, so they may construct the local adapter.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', 'src/test/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { serverTimestamp } from '../src/platform/backend';
+import { newQuestionFields } from '../src/database_tables/test_questions';
 import { startServerProcess } from './server_process';
 
 export interface CommitFigures {
@@ -23,16 +23,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 function question(author: string) {
-  return {
-    question: 'How do I look?',
-    description: '',
-    descriptionType: 'none',
-    Answer1: 'Pending',
-    Answer2: 'Pending',
-    Answer3: 'Pending',
-    author,
-    Timestamp: serverTimestamp(),
-  };
+  return newQuestionFields(author, { question: 'How do I look?' });
 }
 
 /** The same rows as the HTTP commits, each in its own transaction, straight into SQLite. */

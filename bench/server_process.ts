@@ -3,10 +3,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fetch as undiciFetch } from 'undici';
-import WebSocket from 'ws';
-import { tempDataDir, MemoryStore } from '../src/test/local_backend';
-import { LocalBackend, type LocalBackendConfig } from '../src/platform/local/client';
+import { nodeClient, tempDataDir } from '../src/test/local_backend';
+import type { LocalBackend, LocalBackendConfig } from '../src/platform/local/client';
 
 export interface ServerProcess {
   url: string;
@@ -39,13 +37,7 @@ export async function startServerProcess(dataDir = tempDataDir()): Promise<Serve
   return {
     url,
     client(options = {}) {
-      const c = new LocalBackend({
-        baseUrl: url,
-        storage: new MemoryStore(),
-        fetch: undiciFetch as unknown as typeof fetch,
-        WebSocket: WebSocket as unknown as LocalBackendConfig['WebSocket'],
-        ...options,
-      });
+      const c = nodeClient(url, options);
       clients.push(c);
       return c;
     },

@@ -2,22 +2,13 @@
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { serverTimestamp } from '../src/platform/backend';
+import { newQuestionFields } from '../src/database_tables/test_questions';
 import { fetch } from 'undici';
 import { LocalBackend } from '../src/platform/local/client';
 import { MemoryStore, startTestServer, tempDataDir } from '../src/test/local_backend';
 import { Store } from './store';
 
-const question = (author: string, text: string) => ({
-  question: text,
-  description: '',
-  descriptionType: 'none',
-  Answer1: 'Pending',
-  Answer2: 'Pending',
-  Answer3: 'Pending',
-  author,
-  Timestamp: serverTimestamp(),
-});
+const question = (author: string, text: string) => newQuestionFields(author, { question: text });
 
 it('keeps documents across a restart on the same data folder', async () => {
   const dir = tempDataDir();

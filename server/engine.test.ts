@@ -1,6 +1,7 @@
 // The document engine through the real adapter and server: the semantics every service relies on.
 
 import { arrayUnion, BackendError, serverTimestamp, type DocumentSnapshot } from '../src/platform/backend';
+import { newQuestionFields } from '../src/database_tables/test_questions';
 import { recordSnapshots, startTestServer, type TestServer } from '../src/test/local_backend';
 
 let server: TestServer;
@@ -20,17 +21,7 @@ function seed(id: string, data: Record<string, unknown>): void {
 }
 
 function question(author: string, overrides: Record<string, unknown> = {}) {
-  return {
-    question: 'Is this fine?',
-    description: '',
-    descriptionType: 'none',
-    Answer1: 'Pending',
-    Answer2: 'Pending',
-    Answer3: 'Pending',
-    author,
-    Timestamp: serverTimestamp(),
-    ...overrides,
-  };
+  return { ...newQuestionFields(author, { question: 'Is this fine?' }), ...overrides };
 }
 
 describe('queries', () => {

@@ -26,6 +26,20 @@ export interface QuestionTexts {
   descriptionType?: string;
 }
 
+/** The eight fields of a new question by `author`, as the app's submission writes them. */
+export function newQuestionFields(author: string, texts: QuestionTexts = {}, id = 'new') {
+  return {
+    [QUESTION]: texts.question ?? `Question ${id}?`,
+    [DESCRIPTION]: texts.description ?? '',
+    [DESCRIPTION_TYPE]: texts.descriptionType ?? 'none',
+    Answer1: PENDING,
+    Answer2: PENDING,
+    Answer3: PENDING,
+    [AUTHOR]: author,
+    [TIMESTAMP]: serverTimestamp(),
+  };
+}
+
 /**
  * Creates question `id` by the backend's signed-in user and walks each slot along its life cycle to
  * the value asked for: "Assigned", a cancellation (by the author), or an answer (claimed, then answered).
@@ -40,16 +54,7 @@ export async function seedQuestion(
   if (!uid) throw new Error('seedQuestion needs a signed-in backend');
   const db = backend.db;
   const ref = db.doc(QUESTIONS, id);
-  await db.setDoc(ref, {
-    [QUESTION]: texts.question ?? `Question ${id}?`,
-    [DESCRIPTION]: texts.description ?? '',
-    [DESCRIPTION_TYPE]: texts.descriptionType ?? 'none',
-    Answer1: PENDING,
-    Answer2: PENDING,
-    Answer3: PENDING,
-    [AUTHOR]: uid,
-    [TIMESTAMP]: serverTimestamp(),
-  });
+  await db.setDoc(ref, newQuestionFields(uid, texts, id));
   const first: Record<string, unknown> = {};
   const second: Record<string, unknown> = {};
   SLOT_FIELDS.forEach((slot, i) => {

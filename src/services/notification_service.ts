@@ -20,6 +20,15 @@ function notificationText(message: PushMessage): string {
   return n ? `{title: ${n.title ?? 'null'}, body: ${n.body ?? 'null'}}` : 'null';
 }
 
+/** Writes a message's debug lines, and tells whether it says that a question has been answered. */
+function isAnswered(message: PushMessage, heading: string): boolean {
+  console.log(heading);
+  console.log(`Message data: ${dataText(message.data)}`);
+  if (!('type' in message.data)) return false;
+  console.log(`Message also contained a notification: ${notificationText(message)}`);
+  return message.data.type === QUESTION_ANSWERED;
+}
+
 export class NotificationService {
   private readonly backend: Backend;
 
@@ -52,11 +61,7 @@ export class NotificationService {
   }
 
   onForegroundMessage(message: PushMessage): void {
-    console.log('Got a message whilst in the foreground!');
-    console.log(`Message data: ${dataText(message.data)}`);
-    if (!('type' in message.data)) return;
-    console.log(`Message also contained a notification: ${notificationText(message)}`);
-    if (message.data.type !== QUESTION_ANSWERED) return;
+    if (!isAnswered(message, 'Got a message whilst in the foreground!')) return;
     showToast({
       text: message.notification?.title || ANSWERED_TOAST,
       durationMs: 1000,
@@ -68,11 +73,7 @@ export class NotificationService {
   }
 
   handleMessageInteraction(message: PushMessage): void {
-    console.log('A new onMessageOpenedApp event was published!');
-    console.log(`Message data: ${dataText(message.data)}`);
-    if (!('type' in message.data)) return;
-    console.log(`Message also contained a notification: ${notificationText(message)}`);
-    if (message.data.type !== QUESTION_ANSWERED) return;
+    if (!isAnswered(message, 'A new onMessageOpenedApp event was published!')) return;
     const questionID = message.data.questionID;
     if (!questionID) return;
     const ref = this.backend.db.doc('Questions', questionID);

@@ -37,18 +37,23 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'quovio-test-'));
 }
 
+/** An installation in Node: its own identity storage, Node's fetch and the ws package's sockets. */
+export function nodeClient(baseUrl: string, options: Partial<LocalBackendConfig> = {}): LocalBackend {
+  return new LocalBackend({
+    baseUrl,
+    storage: new MemoryStore(),
+    fetch: undiciFetch as unknown as typeof fetch,
+    WebSocket: WebSocket as unknown as LocalBackendConfig['WebSocket'],
+    ...options,
+  });
+}
+
 export async function startTestServer(dataDir = tempDataDir()): Promise<TestServer> {
   const built = await buildApp({ dataDir });
   const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
   const clients: LocalBackend[] = [];
   const client = (options: Partial<LocalBackendConfig> = {}) => {
-    const c = new LocalBackend({
-      baseUrl: url,
-      storage: new MemoryStore(),
-      fetch: undiciFetch as unknown as typeof fetch,
-      WebSocket: WebSocket as unknown as LocalBackendConfig['WebSocket'],
-      ...options,
-    });
+    const c = nodeClient(url, options);
     clients.push(c);
     return c;
   };

@@ -6,9 +6,7 @@
 const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
 if (perf && !perf.markResourceTiming) perf.markResourceTiming = () => undefined;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const undici = require('undici') as typeof import('undici');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const WebSocket = require('ws') as typeof import('ws');
 
 Object.assign(globalThis, {
