@@ -1,8 +1,37 @@
-// The home screen. (Placeholder until the screens land.)
+// The home screen: the user types a short question, may describe it with a text or a photo, and asks.
+// It also leads back to the user's pending question, resets itself on request of the other screens,
+// hands over the push message that launched the app, and shows the About dialog and the policy links.
+// This file also defines the app's one route observer.
 
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type TextInput,
+} from 'react-native';
+import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialIcons } from '@expo/vector-icons';
 import type { NavigationState } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { appSettings } from '@/app_settings';
+import { getBackend, type DocumentReference } from '@/platform/backend';
+import { openUrl } from '@/platform/url_launcher';
+import { AuthenticatorService } from '@/services/authenticate';
+import { locator } from '@/services/locator';
+import type { RootStackParamList } from '@/services/navigator_service';
+import { NotificationService } from '@/services/notification_service';
+import { PageResetService } from '@/services/page_reset_service';
+import { PendingQuestionService } from '@/services/pending_question_service';
+import { SizeConfig } from '@/services/size_config';
+import { ActionButton } from '@/ui_controls/action_button';
+import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
+import { ContentSelector, ContentSelectorController } from '@/ui_controls/content_selector';
+import { LimitedTextField } from '@/ui_controls/limited_text_field';
 
 /** The one route observer of the app's navigator. */
 export class RouteObserver {
@@ -23,10 +52,255 @@ export class RouteObserver {
 
 export const routeObserver = new RouteObserver();
 
-export function AskPage() {
+export const QUESTION_MAX_LENGTH = 100;
+export const TOP_BAR_HEIGHT = 60;
+const ABOUT = 'About';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function materialIcon(name: React.ComponentProps<typeof MaterialIcons>['name']) {
+  return function Icon({ size, color }: { size: number; color: string }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  };
+}
+
+const SyncIcon = materialIcon('sync');
+const MenuIcon = materialIcon('more-vert');
+
+export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Ask'>) {
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  new SizeConfig().init({ width, height, insets });
+
+  const [questionText, setQuestionText] = useState('');
+  const [descriptionText, setDescriptionText] = useState('');
+  const [pendingQuestion, setPendingQuestion] = useState<DocumentReference | null>(null);
+  const [menuVisible, setMenuVisible] = useState(false);
+  const [aboutVisible, setAboutVisible] = useState(false);
+  const pageScrollControl = useRef<ScrollView>(null);
+  const questionField = useRef<TextInput>(null);
+
+  const unfocusFields = useCallback(() => {
+    pageScrollControl.current?.scrollTo({ x: 0, y: 0, animated: false });
+    questionField.current?.blur();
+    // Also takes the focus from the description field, which lives inside the content selector.
+    Keyboard.dismiss();
+  }, []);
+
+  const [contentSelectorController] = useState(() => new ContentSelectorController(unfocusFields));
+
+  const resetPage = useCallback(() => {
+    setQuestionText('');
+    setDescriptionText('');
+    contentSelectorController.clear?.();
+    unfocusFields();
+  }, [contentSelectorController, unfocusFields]);
+
+  useEffect(() => {
+    locator.get(PageResetService).addResettablePage(resetPage);
+    const pendingQuestionService = new PendingQuestionService();
+    let open = true;
+
+    const setupInteractedMessage = async () => {
+      const initialMessage = await getBackend().messaging.getInitialMessage();
+      if (initialMessage) locator.get(NotificationService).handleMessageInteraction(initialMessage);
+    };
+
+    const getPendingQuestion = async () => {
+      // Before the first sign-in has been reported there is nobody to look up; the next start will.
+      if (!locator.get(AuthenticatorService).user) return;
+      const found = await pendingQuestionService.getPendingQuestions();
+      if (open) setPendingQuestion(found);
+    };
+
+    // Without a started backend or its late services, each of these simply ends; the screen works on.
+    setupInteractedMessage().catch((err: unknown) => console.log(errorText(err)));
+    getPendingQuestion().catch((err: unknown) => console.log(errorText(err)));
+    return () => {
+      open = false;
+    };
+    // Runs once, when the screen opens; resetPage is stable.
+  }, [resetPage]);
+
+  useEffect(() => {
+    // The screen takes no action on route events; it is subscribed for as long as it is shown.
+    routeObserver.subscribe(route.key, () => undefined);
+    return () => routeObserver.unsubscribe(route.key);
+  }, [route.key]);
+
+  const onSubmitQuestion = () => {
+    if (questionText === '') return;
+    const image = contentSelectorController.image;
+    navigation.push('Answer', {
+      questionText,
+      descriptionText,
+      ...(image ? { imageFile: image } : {}),
+    });
+  };
+
+  const onGoBackToPendingQuestion = () => {
+    if (!pendingQuestion) return;
+    navigation.push('Results', { questionReferencePath: pendingQuestion.path });
+  };
+
+  const optionSelected = (value: string) => {
+    if (value === ABOUT) setAboutVisible(true);
+  };
+
+  const goToLicense = () => openUrl(appSettings.licenseUrl);
+  const goToTermsOfUse = () => openUrl(appSettings.termsUrl);
+  const goToPrivacyPolicy = () => openUrl(appSettings.privacyUrl);
+
+  const sbh = SizeConfig.safeBlockHorizontal;
+  const sbv = SizeConfig.safeBlockVertical;
+  const bodyMinHeight = SizeConfig.screenHeight - SizeConfig.safeAreaVertical - TOP_BAR_HEIGHT;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Quovio</Text>
+    <View style={styles.screen}>
+      <Appbar.Header statusBarHeight={insets.top} style={styles.topBar}>
+        <Appbar.Action icon={SyncIcon} onPress={resetPage} accessibilityLabel="Reset" testID="reset-button" />
+        <Appbar.Content
+          title={route.params?.title ?? 'Quovio'}
+          titleStyle={styles.title}
+          style={styles.titleBox}
+        />
+        <Menu
+          visible={menuVisible}
+          onDismiss={() => setMenuVisible(false)}
+          anchor={
+            <Appbar.Action
+              icon={MenuIcon}
+              onPress={() => setMenuVisible(true)}
+              accessibilityLabel="Show menu"
+              testID="menu-button"
+            />
+          }
+        >
+          <Menu.Item
+            title={ABOUT}
+            style={styles.menuItem}
+            onPress={() => {
+              setMenuVisible(false);
+              optionSelected(ABOUT);
+            }}
+          />
+        </Menu>
+      </Appbar.Header>
+
+      <View
+        style={[
+          styles.safeBody,
+          { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom },
+        ]}
+      >
+        <ScrollView
+          ref={pageScrollControl}
+          testID="ask-page-scroll"
+          keyboardShouldPersistTaps="handled"
+          style={styles.scroll}
+          contentContainerStyle={[styles.body, { minHeight: bodyMinHeight }]}
+        >
+          <View style={{ height: 50 * sbv }}>
+            <View style={{ height: sbh }} />
+            <Text style={styles.heading}>Enter a short question</Text>
+            <View style={{ height: sbh }} />
+            <LimitedTextField
+              testID="question-field"
+              inputRef={questionField}
+              value={questionText}
+              onChangeText={setQuestionText}
+              maxLength={QUESTION_MAX_LENGTH}
+              placeholder="How do I look?"
+              style={{ height: 20 * sbh }}
+            />
+            <ContentSelector
+              descriptionTextController={{ text: descriptionText, setText: setDescriptionText }}
+              controller={contentSelectorController}
+            />
+          </View>
+          <View style={{ height: 4 * sbh }} />
+          <Text style={styles.agreement}>
+            {"By clicking 'Ask Question' you agree to our\n"}
+            <Text style={styles.policyLink} onPress={goToTermsOfUse} accessibilityRole="link">
+              Terms and Conditions
+            </Text>
+            {' and '}
+            <Text style={styles.policyLink} onPress={goToPrivacyPolicy} accessibilityRole="link">
+              Privacy Policy
+            </Text>
+            {'.'}
+          </Text>
+          <View style={{ height: 3 * sbv }} />
+          <View style={styles.buttonRow}>
+            <View style={styles.buttonSlot}>
+              <ActionButton buttonText="Ask Question" color={greenAccent200} onPressed={onSubmitQuestion} />
+            </View>
+            {pendingQuestion ? (
+              <>
+                <View style={styles.buttonGap} />
+                <View style={styles.buttonSlot}>
+                  <ActionButton
+                    buttonText="Old Question"
+                    color={greenAccent200}
+                    onPressed={onGoBackToPendingQuestion}
+                  />
+                </View>
+              </>
+            ) : null}
+          </View>
+        </ScrollView>
+      </View>
+
+      <Portal>
+        <Dialog visible={aboutVisible} onDismiss={() => setAboutVisible(false)} style={styles.about}>
+          <Dialog.Title style={styles.aboutTitle}>Quovio</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.aboutText}>
+              {'\n\n'}
+              <Text style={styles.bold}>Animation Attributions:</Text>
+              {'\n'}
+              {`${appSettings.checkmarkAuthor} - Checkmarks\n`}
+              {`${appSettings.auraAuthor} - Aura\n`}
+              <Text style={styles.licenseLink} onPress={goToLicense} accessibilityRole="link">
+                License Link
+              </Text>
+              {'\n\n'}
+              <Text style={styles.bold}>Reporting:</Text>
+              {'\n'}
+              {`Please report any activity that doesn't follow the terms and conditions to ${appSettings.supportEmail} or in the options menu within the app.`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button uppercase={false} onPress={() => setAboutVisible(false)}>
+              Great!
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  topBar: { height: TOP_BAR_HEIGHT },
+  titleBox: { alignItems: 'center' },
+  title: { fontFamily: 'deftone', fontSize: 50, lineHeight: 60, textAlign: 'center' },
+  menuItem: { height: 48 },
+  safeBody: { flex: 1 },
+  scroll: { flex: 1, backgroundColor: blue500 },
+  body: { padding: 20, backgroundColor: blue500 },
+  heading: { color: '#FFFFFF', fontSize: 25, fontWeight: '500', textAlign: 'center' },
+  agreement: { color: '#000000', fontWeight: 'bold', textAlign: 'center', fontSize: 14 },
+  policyLink: { color: amber500, textDecorationLine: 'underline' },
+  buttonRow: { flexDirection: 'row' },
+  buttonSlot: { flex: 1 },
+  buttonGap: { width: 10 },
+  about: { backgroundColor: greenAccent200 },
+  aboutTitle: { color: 'rgba(0,0,0,0.87)' },
+  aboutText: { color: 'rgba(0,0,0,0.87)', fontSize: 16, textAlign: 'left' },
+  bold: { fontWeight: 'bold' },
+  licenseLink: { color: blue500, fontWeight: 'bold', textDecorationLine: 'underline' },
+});
