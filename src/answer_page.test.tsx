@@ -8,11 +8,13 @@ import {
   screen,
   waitFor,
   act,
+  within,
 } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { fetch as undiciFetch } from 'undici';
 import type { IdleUntilEnabledController } from '@/animation/idle_until_enabled_controller';
 import { VectorAnimation } from '@/animation/vector_animation';
+import { AnswerPageState } from '@/answer_page';
 import { setBackend, type Backend } from '@/platform/backend';
 import { Connectivity } from '@/platform/connectivity';
 import { AuthenticatorService } from '@/services/authenticate';
@@ -94,12 +96,17 @@ interface SeenRequest {
 type Match = (req: SeenRequest) => boolean;
 
 const isCommit: Match = (req) => req.url.endsWith('/v1/commit');
-const writesSlot =
+const writesOf = (req: SeenRequest) => (isCommit(req) ? (req.body?.writes ?? []) : []);
+/** A commit that writes `value` into some field. */
+const writesValue =
   (value: string): Match =>
   (req) =>
-    isCommit(req) && (req.body?.writes ?? []).some((w) => Object.values(w.data).includes(value));
+    writesOf(req).some((w) => Object.values(w.data).includes(value));
 const createsQuestion: Match = (req) =>
-  isCommit(req) && (req.body?.writes ?? []).some((w) => w.op === 'set' && w.path.startsWith('Questions/'));
+  writesOf(req).some((w) => w.op === 'set' && w.path.startsWith('Questions/'));
+/** A commit that sets a slot back to "Pending": a give-back. */
+const givesBack: Match = (req) =>
+  writesOf(req).some((w) => w.op === 'update' && Object.values(w.data).includes('Pending'));
 
 /** Node's fetch with a hand on it: a test can hold a chosen request until it lets it go, or refuse it. */
 class Network {
@@ -107,11 +114,27 @@ class Network {
   refuse: Match | null = null;
   private readonly holds: { match: Match; reached: () => void; released: Promise<void>; taken: boolean }[] =
     [];
+  private readonly inFlight = new Set<Promise<unknown>>();
 
-  readonly fetch = (async (input: string | URL, init?: RequestInit) => {
+  readonly fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const done = this.send(String(input), init);
+    const settled = done.then(
+      (res) =>
+        res
+          .clone()
+          .arrayBuffer()
+          .catch(() => undefined),
+      () => undefined,
+    );
+    this.inFlight.add(settled);
+    void settled.finally(() => this.inFlight.delete(settled));
+    return done;
+  }) as typeof fetch;
+
+  private async send(url: string, init?: RequestInit): Promise<Response> {
     const text = typeof init?.body === 'string' ? init.body : undefined;
     const req: SeenRequest = {
-      url: String(input),
+      url,
       method: init?.method ?? 'GET',
       body: text ? (JSON.parse(text) as SeenRequest['body']) : undefined,
     };
@@ -123,10 +146,10 @@ class Network {
       hold.reached();
       await hold.released;
     }
-    return undiciFetch(input, init as Parameters<typeof undiciFetch>[1]);
-  }) as unknown as typeof fetch;
+    return (await undiciFetch(url, init as Parameters<typeof undiciFetch>[1])) as unknown as Response;
+  }
 
-  /** Holds the next request that matches; `reached` resolves once it has been sent. */
+  /** Holds the next request that matches; `reached` resolves once the app has sent it. */
   hold(match: Match): { reached: Promise<void>; release: () => void } {
     let reached!: () => void;
     let release!: () => void;
@@ -134,6 +157,14 @@ class Network {
     const released = new Promise<void>((r) => (release = r));
     this.holds.push({ match, reached, released, taken: false });
     return { reached: reachedP, release };
+  }
+
+  /** Resolves once every request sent so far has its whole answer, and the app has taken it up. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+    await act(async () => {
+      await new Promise<void>((r) => setImmediate(r));
+    });
   }
 }
 
@@ -169,6 +200,17 @@ function textOf(id: string): string {
   return String(server.store.getDoc('Questions', id).data?.question);
 }
 
+function descriptionOf(id: string): string {
+  return String(server.store.getDoc('Questions', id).data?.description);
+}
+
+const nav = () => locator.get(NavigatorService).navigatorKey;
+
+/** The system back button (or the browser's): the navigator is asked to go back. */
+function systemBack() {
+  act(() => nav().goBack());
+}
+
 interface Opened {
   user: Backend;
   uid: string;
@@ -199,8 +241,7 @@ async function openAnswerScreen(
   // In place of the Ask screen's own reset, so that the test sees each call.
   const resets = jest.fn();
   locator.get(PageResetService).addResettablePage(resets);
-  const nav = locator.get(NavigatorService).navigatorKey;
-  act(() => nav.dispatch(StackActions.push('Answer', { questionText: OWN_QUESTION, descriptionText: '' })));
+  act(() => nav().dispatch(StackActions.push('Answer', { questionText: OWN_QUESTION, descriptionText: '' })));
   return { user, uid: user.auth.currentUser()?.uid ?? '', network, resets };
 }
 
@@ -225,45 +266,342 @@ const exactly = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }
 
 // ---- the tests ----
 
-it('answers three questions of others one by one, then stores the question and shows its results', async () => {
-  const ids = await othersAsk([
-    { question: 'Tea or coffee?' },
-    { question: 'Best bridge in town?', description: 'Walking only' },
-    { question: 'Cats or dogs?' },
-  ]);
-  const { uid } = await openAnswerScreen();
-  expect(screen.getByText('Loading Assignment...')).toBeTruthy();
+describe('answering', () => {
+  it('answers three questions of others one by one, then stores the question and shows its results', async () => {
+    const ids = await othersAsk([
+      { question: 'Tea or coffee?' },
+      { question: 'Best bridge in town?', description: 'Walking only' },
+      { question: 'Cats or dogs?' },
+    ]);
+    const { uid } = await openAnswerScreen();
+    expect(screen.getByText('Loading Assignment...')).toBeTruthy();
 
-  expect(await screen.findByText(textOf(ids[0]!))).toBeTruthy();
-  expect(ids.map(slots)).toEqual(ids.map(() => ['Assigned', 'Pending', 'Pending']));
-  const controllers = checkmarkControllers();
-  expect(enabled(controllers)).toEqual([false, false, false]);
+    expect(await screen.findByText(textOf(ids[0]!))).toBeTruthy();
+    expect(ids.map(slots)).toEqual(ids.map(() => ['Assigned', 'Pending', 'Pending']));
+    const controllers = checkmarkControllers();
+    expect(enabled(controllers)).toEqual([false, false, false]);
 
-  answer('Tea, always');
-  expect(await screen.findByText(textOf(ids[1]!))).toBeTruthy();
-  expect(slots(ids[0]!)).toEqual(['Tea, always', 'Pending', 'Pending']);
-  expect(enabled(controllers)).toEqual([true, false, false]);
-  expect(screen.getByTestId('answer-field').props.value).toBe('');
+    for (const [i, id] of ids.entries()) {
+      expect(screen.getByText(textOf(id))).toBeTruthy();
+      // A text description shows in its own box; a question without one has no description area.
+      if (descriptionOf(id) === '') expect(screen.queryByTestId('description-text')).toBeNull();
+      else expect(within(screen.getByTestId('description-text')).getByText(descriptionOf(id))).toBeTruthy();
+      expect(questionsBy(uid)).toHaveLength(0);
 
-  answer('The old stone one');
-  expect(await screen.findByText(textOf(ids[2]!))).toBeTruthy();
-  expect(slots(ids[1]!)).toEqual(['The old stone one', 'Pending', 'Pending']);
-  expect(enabled(controllers)).toEqual([true, true, false]);
-  expect(questionsBy(uid)).toHaveLength(0);
+      answer(`Answer number ${i + 1}`);
+      const next = ids[i + 1];
+      if (next !== undefined) {
+        expect(await screen.findByText(textOf(next))).toBeTruthy();
+        expect(screen.getByTestId('answer-field').props.value).toBe('');
+      } else {
+        await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+      }
+      expect(slots(id)).toEqual([`Answer number ${i + 1}`, 'Pending', 'Pending']);
+      expect(enabled(controllers)).toEqual([0, 1, 2].map((k) => k <= i));
+    }
 
-  answer('Both');
-  await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
-  expect(slots(ids[2]!)).toEqual(['Both', 'Pending', 'Pending']);
-  expect(enabled(controllers)).toEqual([true, true, true]);
-  const stored = questionsBy(uid);
-  expect(stored).toHaveLength(1);
-  expect(stored[0]!.data).toMatchObject({
-    question: OWN_QUESTION,
-    descriptionType: 'none',
-    Answer1: 'Pending',
-    Answer2: 'Pending',
-    Answer3: 'Pending',
+    const stored = questionsBy(uid);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.data).toMatchObject({
+      question: OWN_QUESTION,
+      descriptionType: 'none',
+      Answer1: 'Pending',
+      Answer2: 'Pending',
+      Answer3: 'Pending',
+    });
+    expect(nav().getRootState()?.routes[1]?.params).toEqual({
+      questionReferencePath: `Questions/${stored[0]!.id}`,
+    });
   });
-  const results = locator.get(NavigatorService).navigatorKey.getRootState().routes[1]!;
-  expect(results.params).toEqual({ questionReferencePath: `Questions/${stored[0]!.id}` });
+
+  it('with nothing open, keeps the loading view while it stores the question, then shows its results', async () => {
+    let held!: ReturnType<Network['hold']>;
+    const { uid } = await openAnswerScreen({ prepare: (n) => (held = n.hold(createsQuestion)) });
+    await held.reached;
+    expect(screen.getByText('Loading Assignment...')).toBeTruthy();
+    expect(enabled(checkmarkControllers())).toEqual([false, false, false]);
+    held.release();
+    await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+    expect(questionsBy(uid)).toHaveLength(1);
+  });
+
+  it('sends one answer for two taps, and stores the question once for a tap while it is being stored', async () => {
+    const ids = await othersAsk([{ question: 'One?' }, { question: 'Two?' }]);
+    const { network, uid } = await openAnswerScreen();
+    await screen.findByText(textOf(ids[0]!));
+
+    const first = network.hold(writesValue('Yes'));
+    answer('Yes');
+    await first.reached;
+    fireEvent.press(screen.getByText('Submit Answer'));
+    first.release();
+    expect(await screen.findByText(textOf(ids[1]!))).toBeTruthy();
+    expect(ids.map(slots)).toEqual([
+      ['Yes', 'Pending', 'Pending'],
+      ['Assigned', 'Pending', 'Pending'],
+    ]);
+
+    const storing = network.hold(createsQuestion);
+    answer('No');
+    await storing.reached;
+    fireEvent.press(screen.getByText('Submit Answer'));
+    storing.release();
+    await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+    expect(slots(ids[1]!)).toEqual(['No', 'Pending', 'Pending']);
+    expect(network.seen.filter(writesValue('Yes'))).toHaveLength(1);
+    expect(network.seen.filter(writesValue('No'))).toHaveLength(1);
+    expect(questionsBy(uid)).toHaveLength(1);
+  });
+
+  it('ignores "", "Assigned" and "Pending" without a word, and sends "pending"', async () => {
+    const [id] = await othersAsk([{ question: 'What state is it in?' }]);
+    const { network } = await openAnswerScreen();
+    await screen.findByText('What state is it in?');
+
+    for (const text of ['', 'Assigned', 'Pending']) {
+      answer(text);
+      expect(screen.getByTestId('answer-field').props.value).toBe(text);
+      expect(screen.getByText('What state is it in?')).toBeTruthy();
+    }
+    answer('pending');
+    await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+    expect(slots(id!)).toEqual(['pending', 'Pending', 'Pending']);
+    // Only the claim and the one answer ever wrote to the slot.
+    const toSlot = network.seen
+      .flatMap(writesOf)
+      .filter((w) => w.path === `Questions/${id}` && 'Answer1' in w.data);
+    expect(toSlot.map((w) => w.data.Answer1)).toEqual(['Assigned', 'pending']);
+    expect(logs).not.toContain('ERROR: could not update value of answer');
+  });
+});
+
+describe('reporting', () => {
+  const title = 'What is inappropriate about this question?';
+
+  async function openReport() {
+    fireEvent.press(screen.getByLabelText('Show menu'));
+    fireEvent.press(await screen.findByText('Report Question'));
+    expect(await screen.findByText(title)).toBeTruthy();
+  }
+
+  async function dialogClosed() {
+    await waitFor(() => {
+      // The dialog fades out over a few frames.
+      frames.frame(100);
+      expect(screen.queryByText(title)).toBeNull();
+    });
+  }
+
+  it('keeps the dialog for an empty reason, keeps the reason on Cancel, and sends a report as the answer', async () => {
+    const ids = await othersAsk([{ question: 'Rude one?' }, { question: 'Fine one?' }]);
+    const { uid } = await openAnswerScreen();
+    await screen.findByText(textOf(ids[0]!));
+
+    await openReport();
+    fireEvent.press(screen.getByText('Submit'));
+    expect(screen.getByText(title)).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('report-field'), 'Insults');
+    fireEvent.press(screen.getByText('Cancel'));
+    await dialogClosed();
+    expect(slots(ids[0]!)).toEqual(['Assigned', 'Pending', 'Pending']);
+
+    await openReport();
+    expect(screen.getByTestId('report-field').props.value).toBe('Insults');
+    fireEvent.press(screen.getByText('Submit'));
+    await dialogClosed();
+    expect(await screen.findByText(textOf(ids[1]!))).toBeTruthy();
+    expect(slots(ids[0]!)).toEqual(['Reported - Insults', 'Pending', 'Pending']);
+    expect(enabled(checkmarkControllers())).toEqual([true, false, false]);
+
+    // The next question starts with an empty reason.
+    await openReport();
+    expect(screen.getByTestId('report-field').props.value).toBe('');
+    fireEvent.press(screen.getByText('Cancel'));
+    await dialogClosed();
+    expect(questionsBy(uid)).toHaveLength(0);
+  });
+
+  it('a report of the only question stores the question and shows its results', async () => {
+    const [id] = await othersAsk([{ question: 'Spam?' }]);
+    const { uid } = await openAnswerScreen();
+    await screen.findByText('Spam?');
+    await openReport();
+    fireEvent.changeText(screen.getByTestId('report-field'), 'Advertising');
+    fireEvent.press(screen.getByText('Submit'));
+    await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+    expect(slots(id!)).toEqual(['Reported - Advertising', 'Pending', 'Pending']);
+    expect(questionsBy(uid)).toHaveLength(1);
+  });
+
+  it('another menu value only writes its debug line', async () => {
+    const page = new AnswerPageState(
+      { questionText: OWN_QUESTION, descriptionText: '' },
+      {
+        redraw: jest.fn(),
+        unfocusFields: jest.fn(),
+        scrollBodyToTop: jest.fn(),
+        replaceWithResults: jest.fn(),
+        close: jest.fn(),
+      },
+    );
+    expect(page.optionSelected('Share')).toBe(false);
+    expect(logs).toEqual(['Invalid option selected in answer page']);
+    expect(page.optionSelected('Report')).toBe(true);
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    ["the top bar's back arrow", () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['the system back button', systemBack],
+  ])(
+    'by %s after two of three answers gives the third slot back and stores nothing',
+    async (_how, goBack) => {
+      const ids = await othersAsk([{ question: 'A?' }, { question: 'B?' }, { question: 'C?' }]);
+      const { uid, resets } = await openAnswerScreen();
+      await screen.findByText(textOf(ids[0]!));
+      answer('First');
+      await screen.findByText(textOf(ids[1]!));
+      answer('Second');
+      await screen.findByText(textOf(ids[2]!));
+
+      goBack();
+      await waitFor(() => expect(routeNames()).toEqual(['Ask']));
+      expect(resets).toHaveBeenCalledTimes(1);
+      expect(ids.map(slots)).toEqual([
+        ['First', 'Pending', 'Pending'],
+        ['Second', 'Pending', 'Pending'],
+        ['Pending', 'Pending', 'Pending'],
+      ]);
+      expect(questionsBy(uid)).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['"Go Back"', () => fireEvent.press(screen.getByText('Go Back'))],
+    ['the system back button', systemBack],
+  ])('by %s while the claims run gives them back once they land', async (_how, goBack) => {
+    const [id] = await othersAsk([{ question: 'Claimed in passing?' }]);
+    const watcher = await server.signedInClient();
+    const answer1 = recordSnapshots(watcher.db, watcher.db.doc('Questions', id!));
+    let claim!: ReturnType<Network['hold']>;
+    const { resets, network } = await openAnswerScreen({ prepare: (n) => (claim = n.hold(isCommit)) });
+    await claim.reached;
+
+    goBack();
+    await waitFor(() => expect(routeNames()).toEqual(['Ask']));
+    expect(resets).toHaveBeenCalledTimes(1);
+    claim.release();
+    // The later passes touch only the other slots, so the slot's own values are taken once each.
+    const values = () =>
+      answer1.all.map((s) => s.data()?.Answer1).filter((v, i, all) => i === 0 || v !== all[i - 1]);
+    await waitFor(() => expect(values()).toEqual(['Pending', 'Assigned', 'Pending']));
+    answer1.stop();
+    await network.idle();
+    expect(network.seen.filter(createsQuestion)).toHaveLength(0);
+  });
+
+  it.each([
+    ['the last question', ['Only?']],
+    ['a question with one more after it', ['Now?', 'Later?']],
+  ])(
+    'while the answer to %s is on its way: the answer keeps its slot and the rest goes back',
+    async (_c, qs) => {
+      const ids = await othersAsk(qs.map((question) => ({ question })));
+      const { uid, resets, network } = await openAnswerScreen();
+      await screen.findByText(textOf(ids[0]!));
+      const sent = network.hold(writesValue('Just in time'));
+      answer('Just in time');
+      await sent.reached;
+
+      systemBack();
+      expect(resets).toHaveBeenCalledTimes(1);
+      // The release waits for the answer.
+      expect(routeNames()).toEqual(['Ask', 'Answer']);
+      sent.release();
+      await waitFor(() => expect(routeNames()).toEqual(['Ask']));
+      expect(ids.map(slots)).toEqual([
+        ['Just in time', 'Pending', 'Pending'],
+        ...ids.slice(1).map(() => ['Pending', 'Pending', 'Pending']),
+      ]);
+      await network.idle();
+      expect(questionsBy(uid)).toHaveLength(0);
+    },
+  );
+
+  it('while the question is being stored closes at once; it is stored and no Results screen opens', async () => {
+    const [id] = await othersAsk([{ question: 'Last one?' }]);
+    const { uid, resets, network } = await openAnswerScreen();
+    await screen.findByText('Last one?');
+    const storing = network.hold(createsQuestion);
+    answer('Done');
+    await storing.reached;
+
+    const sentBefore = network.seen.length;
+    systemBack();
+    await waitFor(() => expect(routeNames()).toEqual(['Ask']));
+    expect(resets).toHaveBeenCalledTimes(1);
+    storing.release();
+    await network.idle();
+    expect(questionsBy(uid)).toHaveLength(1);
+    expect(slots(id!)).toEqual(['Done', 'Pending', 'Pending']);
+    expect(network.seen.slice(sentBefore).filter(givesBack)).toHaveLength(0);
+    expect(routeNames()).toEqual(['Ask']);
+  });
+
+  it('after a failed answer ignores further answers, and back gives the question on show back', async () => {
+    const ids = await othersAsk([{ question: 'Lost?' }, { question: 'Never shown?' }]);
+    const { uid, network } = await openAnswerScreen();
+    await screen.findByText(textOf(ids[0]!));
+    network.refuse = writesValue('Into the void');
+    answer('Into the void');
+    await waitFor(() => expect(logs.some((l) => l.includes('The backend cannot be reached'))).toBe(true));
+    network.refuse = null;
+
+    answer('Second try');
+    await network.idle();
+    expect(network.seen.filter(writesValue('Second try'))).toHaveLength(0);
+    expect(screen.getByText(textOf(ids[0]!))).toBeTruthy();
+
+    systemBack();
+    await waitFor(() => expect(routeNames()).toEqual(['Ask']));
+    expect(ids.map(slots)).toEqual(ids.map(() => ['Pending', 'Pending', 'Pending']));
+    expect(questionsBy(uid)).toHaveLength(0);
+  });
+});
+
+describe('failures on the way in', () => {
+  it.each([
+    ['without a network connection', { offline: true }, 'ERROR\nNo Internet Connection'],
+    [
+      'when the sign-in is refused',
+      { signedIn: false, prepare: (n: Network) => (n.refuse = (r) => r.url.endsWith('/v1/auth/anonymous')) },
+      "ERROR\nCouldn't Connect to Database",
+    ],
+    [
+      'when the claims are refused',
+      { prepare: (n: Network) => (n.refuse = isCommit) },
+      'ERROR\ncannot retrieve assignment',
+    ],
+  ])('%s shows the error, and "Go Back" returns to the emptied Ask screen', async (_c, options, text) => {
+    const [id] = await othersAsk([{ question: 'Out of reach?' }]);
+    const { resets } = await openAnswerScreen(options);
+    expect(await screen.findByText(text, exactly)).toBeTruthy();
+    expect(screen.queryByText('Out of reach?')).toBeNull();
+
+    fireEvent.press(screen.getByText('Go Back'));
+    await waitFor(() => expect(routeNames()).toEqual(['Ask']));
+    expect(resets).toHaveBeenCalledTimes(1);
+    expect(slots(id!)).toEqual(['Pending', 'Pending', 'Pending']);
+  });
+
+  it('back on the error view empties the Ask screen and closes', async () => {
+    const { resets, network } = await openAnswerScreen({ offline: true });
+    await screen.findByText('ERROR\nNo Internet Connection', exactly);
+    systemBack();
+    await waitFor(() => expect(routeNames()).toEqual(['Ask']));
+    expect(resets).toHaveBeenCalledTimes(1);
+    expect(network.seen.filter(isCommit)).toHaveLength(0);
+  });
 });
