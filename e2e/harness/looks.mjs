@@ -1,0 +1,95 @@
+// What a person sees beyond the words: the colour of the panel behind a text, whether a photo has
+// really loaded, and texts that show only for a moment (a toast), caught as they appear.
+
+/** The first non-transparent background colour at or above the element, as the browser reports it. */
+export async function backgroundBehind(locator) {
+  return locator.evaluate((el) => {
+    for (let node = el; node; node = node.parentElement) {
+      const bg = window.getComputedStyle(node).backgroundColor;
+      if (bg && bg !== 'transparent' && bg !== 'rgba(0, 0, 0, 0)') return bg;
+    }
+    return 'transparent';
+  });
+}
+
+/**
+ * Waits until a visible picture has finished loading, optionally one whose address contains
+ * `srcIncludes`; returns its address and size.
+ */
+export async function waitForLoadedImage(page, { srcIncludes = '', timeoutMs = 15_000 } = {}) {
+  try {
+    const handle = await page.waitForFunction(
+      (srcIncludes) => {
+        for (const img of document.images) {
+          const box = img.getBoundingClientRect();
+          let shown = box.width > 0 && box.height > 0;
+          for (let node = img; node && shown; node = node.parentElement) {
+            if (window.getComputedStyle(node).display === 'none') shown = false;
+          }
+          const src = img.currentSrc || img.src;
+          if (shown && img.complete && img.naturalWidth > 0 && src.includes(srcIncludes)) {
+            return { src, width: img.naturalWidth, height: img.naturalHeight };
+          }
+        }
+        return null;
+      },
+      srcIncludes,
+      { timeout: timeoutMs },
+    );
+    return await handle.jsonValue();
+  } catch (err) {
+    const seen = await page
+      .locator('img')
+      .evaluateAll((imgs) =>
+        imgs.map((i) => `${(i.currentSrc || i.src).slice(0, 80)} complete=${i.complete}`),
+      );
+    throw new Error(
+      `No loaded picture${srcIncludes ? ` from an address with "${srcIncludes}"` : ''} on the screen ` +
+        `(pictures in the page: ${JSON.stringify(seen)}): ${err instanceof Error ? err.message : err}`,
+    );
+  }
+}
+
+/**
+ * Starts watching the page for an element whose text is exactly `text`; the returned promise resolves,
+ * the moment it appears, with the colour of the panel behind it. For texts that stay only briefly.
+ */
+export function watchForText(page, text, { timeoutMs = 60_000 } = {}) {
+  const seen = page.evaluate(
+    ({ text, timeoutMs }) =>
+      new Promise((resolve, reject) => {
+        const colourOf = (el) => {
+          for (let node = el; node; node = node.parentElement) {
+            const bg = window.getComputedStyle(node).backgroundColor;
+            if (bg && bg !== 'transparent' && bg !== 'rgba(0, 0, 0, 0)') return bg;
+          }
+          return 'transparent';
+        };
+        const find = () => {
+          const walker = document.createTreeWalker(document.body, window.NodeFilter.SHOW_ELEMENT);
+          for (let el = walker.nextNode(); el; el = walker.nextNode()) {
+            if (el.children.length === 0 && el.textContent === text) return el;
+          }
+          return null;
+        };
+        const check = () => {
+          const el = find();
+          if (!el) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve({ background: colourOf(el) });
+        };
+        const observer = new window.MutationObserver(check);
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`"${text}" did not appear within ${timeoutMs} ms`));
+        }, timeoutMs);
+        check();
+      }),
+    { text, timeoutMs },
+  );
+  // Marked as handled, so that a story that fails before it waits does not crash the runner.
+  seen.catch(() => undefined);
+  return seen;
+}

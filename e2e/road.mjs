@@ -1,0 +1,469 @@
+// The road of a question, played by several people at once in the web build on the local backend:
+// asking with a photo, being handed other people's questions, answering and reporting, watching the
+// answers arrive live, leaving early, starting over, going back to an old question, and asking
+// without a network. Every step is found by what a person sees: texts, roles and placeholders.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { backgroundBehind, waitForLoadedImage, watchForText } from './harness/looks.mjs';
+import { step } from './harness/runner.mjs';
+import { User } from './harness/user.mjs';
+
+/** The app's own texts, as a person reads them. */
+const T = {
+  askHeading: 'Enter a short question',
+  questionHint: 'How do I look?',
+  chooseHeading: 'then choose to',
+  addText: 'Add Text',
+  addImage: 'Add Image',
+  descriptionHint: 'Explain the situation, provide details or include answer instructions (optional)',
+  askQuestion: 'Ask Question',
+  oldQuestion: 'Old Question',
+  loading: 'Loading Assignment...',
+  answerHint: 'As concicely as possible try to answer the question above in full (required)',
+  submitAnswer: 'Submit Answer',
+  reportItem: 'Report Question',
+  reportTitle: 'What is inappropriate about this question?',
+  reportHint: 'This field is required...',
+  submit: 'Submit',
+  yourQuestion: 'Your Question:',
+  pending: 'Pending',
+  beginNew: 'Begin a New Question',
+  canceledStartOver: 'Canceled - by user on start over question',
+  answeredToast: 'Your question has been answered!',
+  noInternet: 'No Internet Connection',
+  goBack: 'Go Back',
+  about: 'About',
+  aboutGreat: 'Great!',
+};
+
+/** Material palette colours as the browser reports them. */
+const COLOUR = {
+  lightBlueAccent200: 'rgb(64, 196, 255)',
+  red500: 'rgb(244, 67, 54)',
+  green500: 'rgb(76, 175, 80)',
+};
+
+const Q = {
+  a1: 'What colour should I paint my front door?',
+  b: 'Is pineapple on pizza acceptable?',
+  bDescription: 'Asking for a friend who ordered a Hawaiian last night.',
+  c: 'Which is better as a first pet, a cat or a dog?',
+  d: 'How long should I steep green tea?',
+  e: 'Should I learn the guitar or the piano?',
+  a2: 'Where can I watch the sunrise in town?',
+  offline: 'Can anyone hear me?',
+};
+
+const ANSWERS = {
+  [Q.a1]: { B: 'Dark green, it goes well with brick.', C: 'A bright yellow looks welcoming.' },
+  [Q.b]: { C: 'Yes, sweet and salty works.', A: 'Only with ham on it.' },
+  [Q.c]: { D: 'A cat, they need less time.' },
+  [Q.d]: { A: 'Two to three minutes, not boiling.' },
+};
+const SLOTS = ['Answer1', 'Answer2', 'Answer3'];
+const REPORT_REASON = 'Not a real question, just advertising';
+
+function answerOf(user, question) {
+  return ANSWERS[question]?.[user.name] ?? `My honest take, from ${user.name}.`;
+}
+
+function escapeRegExp(text) {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The top bar's menu button; it shows only an icon, so a person finds it by its role and label. */
+function menuButton(user) {
+  return user.page.getByRole('button', { name: /more|menu|option/i }).filter({ visible: true });
+}
+
+function menuItem(user, name) {
+  return user.page.getByRole('menuitem', { name, exact: true }).filter({ visible: true });
+}
+
+function backArrow(user) {
+  return user.button('Back');
+}
+
+/** Asks the question typed so far and returns at once; what follows depends on the store. */
+async function typeQuestion(user, question) {
+  const field = user.field(T.questionHint);
+  await field.fill(question);
+  assert.equal(await field.inputValue(), question);
+}
+
+async function pickPhoto(user, file) {
+  const chooser = user.page.waitForEvent('filechooser');
+  await user.tap(T.addImage);
+  await (await chooser).setFiles(file);
+  return waitForLoadedImage(user.page);
+}
+
+/**
+ * Answers (or, for `report.question`, reports) every question the Answer screen hands out, one after
+ * the other, until the Results screen of the user's own question replaces it. Returns the questions
+ * in the order they were shown.
+ */
+async function answerEverythingHanded(user, { own, report, onShown } = {}) {
+  const others = Object.values(Q).filter((q) => q !== own && q !== Q.bDescription);
+  const handedQuestion = user.page
+    .getByText(new RegExp(`^(${others.map(escapeRegExp).join('|')})$`))
+    .filter({ visible: true });
+  const results = user.text(T.yourQuestion);
+  const handed = [];
+  // An assignment holds at most five questions.
+  for (let n = 0; n <= 5; n += 1) {
+    await results.or(handedQuestion).first().waitFor({ timeout: 30_000 });
+    if ((await results.count()) > 0) break;
+    assert.ok(n < 5, `${user.name} was handed more than five questions: ${handed.join(' | ')}`);
+    const shown = others.filter((q) => handed.indexOf(q) === -1);
+    const visible = [];
+    for (const q of shown) if ((await user.text(q).count()) > 0) visible.push(q);
+    assert.equal(
+      visible.length,
+      1,
+      `${user.name}'s Answer screen should show one question, shows ${visible}`,
+    );
+    const question = visible[0];
+    handed.push(question);
+    await onShown?.(question);
+
+    if (report && report.question === question) {
+      await menuButton(user).click();
+      await menuItem(user, T.reportItem).click();
+      await user.text(T.reportTitle).waitFor();
+      await user.field(T.reportHint).fill(report.reason);
+      await report.onDialog?.();
+      await user.tap(T.submit);
+      await user.text(T.reportTitle).waitFor({ state: 'hidden' });
+    } else {
+      await user.field(T.answerHint).fill(answerOf(user, question));
+      await user.tap(T.submitAnswer);
+    }
+    // The next question takes its place, or the Results screen takes the screen's place.
+    await user.text(question).waitFor({ state: 'hidden', timeout: 30_000 });
+  }
+  await results.waitFor();
+  if (own) await user.text(own).waitFor();
+  return handed;
+}
+
+/** Waits for `count` visible texts `text` and checks there are no more. */
+async function expectTexts(user, text, count) {
+  const found = user.text(text);
+  await found.nth(count - 1).waitFor();
+  assert.equal(await found.count(), count, `${user.name} should see "${text}" ${count} times`);
+}
+
+async function expectAskScreenEmpty(user) {
+  await user.text(T.askHeading).waitFor();
+  assert.equal(
+    await user.field(T.questionHint).inputValue(),
+    '',
+    `${user.name}'s question field is not empty`,
+  );
+  await user.text(T.chooseHeading).waitFor();
+}
+
+function dumpConsole(users, dir) {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const u of users) {
+    fs.writeFileSync(
+      path.join(dir, `${u.name}.log`),
+      u.consoleLines.map((l) => `${l.type}: ${l.text}`).join('\n') + '\n',
+    );
+  }
+}
+
+function usersSuite(env, name, names, makeSteps) {
+  const users = {};
+  const open = async () => {
+    await Promise.all(
+      names.map(async (n) => {
+        users[n] = await User.open(env.browser, { name: n, baseUrl: env.baseUrl, shotsDir: env.shotsDir });
+      }),
+    );
+  };
+  return {
+    name,
+    users: () => Object.values(users),
+    steps: makeSteps(users, open),
+    close: async () => {
+      const all = Object.values(users);
+      dumpConsole(all, env.consoleDir);
+      for (const u of all) {
+        if (u.consoleErrors.length > 0) {
+          console.log(`  console errors of ${u.name}:\n${u.consoleErrors.map((e) => `    ${e}`).join('\n')}`);
+        }
+      }
+      await Promise.all(all.map((u) => u.close()));
+    },
+  };
+}
+
+function roadOfAQuestion(env) {
+  const { probe } = env;
+  const photo = path.join(env.fixturesDir, 'door.png');
+  const uid = {};
+  const ids = {};
+
+  return usersSuite(env, 'The road of a question', ['A', 'B', 'C', 'D', 'E'], (users, open) => [
+    step('five people open the app and each is signed in anonymously as someone else', async () => {
+      await open();
+      await Promise.all(
+        Object.values(users).map(async (u) => {
+          await u.openApp();
+          uid[u.name] = await u.signedInUid();
+        }),
+      );
+      assert.equal(new Set(Object.values(uid)).size, 5, `identities: ${JSON.stringify(uid)}`);
+    }),
+
+    step('A types a question and picks a photo from the gallery', async () => {
+      const a = users.A;
+      await typeQuestion(a, Q.a1);
+      const picked = await pickPhoto(a, photo);
+      assert.equal(picked.width, 96, 'the picked photo shows at its own size');
+      await a.screenshot('ask-photo');
+    }),
+
+    step(
+      'nothing is open, so A is not handed anything and the question with its photo is stored',
+      async () => {
+        const a = users.A;
+        await a.tap(T.askQuestion);
+        await a.text(T.yourQuestion).waitFor();
+        await a.text(Q.a1).waitFor();
+        await expectTexts(a, T.pending, 3);
+        await waitForLoadedImage(a.page);
+        const [stored] = await probe.questions({ author: uid.A });
+        assert.ok(stored, 'A has a stored question');
+        ids.a1 = stored.id;
+        assert.equal(stored.question, Q.a1);
+        assert.equal(stored.descriptionType, 'image');
+        assert.match(stored.description, /^https?:\/\/.+\/v1\/files\//);
+        assert.deepEqual([stored.Answer1, stored.Answer2, stored.Answer3], ['Pending', 'Pending', 'Pending']);
+      },
+    ),
+
+    step('B describes a question with a text', async () => {
+      const b = users.B;
+      await typeQuestion(b, Q.b);
+      await b.tap(T.addText);
+      await b.text('then add text').waitFor();
+      await b.field(T.descriptionHint).fill(Q.bDescription);
+      await b.screenshot('ask-text');
+    }),
+
+    step("B is handed A's question with its photo, answers it, and A sees the answer live", async () => {
+      const b = users.B;
+      await b.tap(T.askQuestion);
+      const handed = await answerEverythingHanded(b, {
+        own: Q.b,
+        onShown: async (q) => {
+          if (q !== Q.a1) return;
+          await waitForLoadedImage(b.page, { srcIncludes: '/v1/files/' });
+          await b.screenshot('answer-photo');
+        },
+      });
+      assert.deepEqual(handed, [Q.a1]);
+      await users.A.text(answerOf(b, Q.a1)).waitFor();
+      await expectTexts(users.A, T.pending, 2);
+      const [stored] = await probe.questions({ author: uid.B });
+      ids.b = stored.id;
+      assert.equal(stored.descriptionType, 'text');
+      assert.equal(stored.description, Q.bDescription);
+    }),
+
+    step("C asks, is handed A's question among others, and answers all it is handed", async () => {
+      const c = users.C;
+      await typeQuestion(c, Q.c);
+      await c.tap(T.askQuestion);
+      const handed = await answerEverythingHanded(c, { own: Q.c });
+      assert.ok(handed.includes(Q.a1), `C was handed ${JSON.stringify(handed)}`);
+      await users.A.text(answerOf(c, Q.a1)).waitFor();
+      ids.c = (await probe.questions({ author: uid.C }))[0].id;
+    }),
+
+    step("D asks, reports A's question, and A is told that the question has been answered", async () => {
+      const d = users.D;
+      const a = users.A;
+      const toast = watchForText(a.page, T.answeredToast);
+      await typeQuestion(d, Q.d);
+      await d.tap(T.askQuestion);
+      const handed = await answerEverythingHanded(d, {
+        own: Q.d,
+        report: { question: Q.a1, reason: REPORT_REASON, onDialog: () => d.screenshot('report-dialog') },
+      });
+      assert.ok(handed.includes(Q.a1), `D was handed ${JSON.stringify(handed)}`);
+      await a.text(`Reported - ${REPORT_REASON}`).waitFor();
+      const { background } = await toast;
+      assert.equal(background, COLOUR.green500, 'the toast is green');
+      assert.equal(await a.text(T.pending).count(), 0);
+      ids.d = (await probe.questions({ author: uid.D }))[0].id;
+      const stored = await probe.question(ids.a1);
+      // Slots are handed out "Answer1" first: B took the first, C the second, D the third.
+      assert.deepEqual(
+        [stored.Answer1, stored.Answer2, stored.Answer3],
+        [answerOf(users.B, Q.a1), answerOf(users.C, Q.a1), `Reported - ${REPORT_REASON}`],
+      );
+      await a.screenshot('results');
+    }),
+
+    step('a reload keeps everyone signed in as the same person', async () => {
+      await Promise.all(
+        Object.values(users).map(async (u) => {
+          const mark = u.consoleMark();
+          await u.reload();
+          assert.equal(await u.signedInUid(mark), uid[u.name], `${u.name} has a new identity after a reload`);
+        }),
+      );
+    }),
+
+    step("after the reload, A's Old Question reopens the answered question with its photo", async () => {
+      const a = users.A;
+      await a.button(T.oldQuestion).waitFor();
+      await a.tap(T.oldQuestion);
+      await a.text(T.yourQuestion).waitFor();
+      await a.text(Q.a1).waitFor();
+      await a.text(answerOf(users.B, Q.a1)).waitFor();
+      await a.text(answerOf(users.C, Q.a1)).waitFor();
+      await a.text(`Reported - ${REPORT_REASON}`).waitFor();
+      await waitForLoadedImage(a.page, { srcIncludes: '/v1/files/' });
+      await backArrow(a).click();
+      await expectAskScreenEmpty(a);
+    }),
+
+    step(
+      'E leaves the Answer screen early: the claims are given back and the question is dropped',
+      async () => {
+        const e = users.E;
+        await typeQuestion(e, Q.e);
+        // Hold the store's answers so the loading view stays long enough to be looked at.
+        let release;
+        const held = new Promise((resolve) => {
+          release = resolve;
+        });
+        await e.page.route('**/v1/query', async (route) => {
+          await held;
+          await route.continue();
+        });
+        await e.tap(T.askQuestion);
+        const loading = e.text(T.loading);
+        await loading.waitFor();
+        assert.equal(
+          await backgroundBehind(loading),
+          COLOUR.lightBlueAccent200,
+          'the loading view is light blue',
+        );
+        await e.screenshot('loading');
+        release();
+        await e.page.unrouteAll({ behavior: 'wait' });
+
+        const others = [Q.b, Q.c, Q.d];
+        const handed = e.page
+          .getByText(new RegExp(`^(${others.map(escapeRegExp).join('|')})$`))
+          .filter({ visible: true });
+        await handed.first().waitFor();
+        // Nobody else is asking now, so every claimed slot in the store is one of E's.
+        const claimed = (await probe.questions()).flatMap((q) =>
+          SLOTS.filter((slot) => q[slot] === 'Assigned').map((slot) => ({ id: q.id, slot })),
+        );
+        assert.ok(claimed.length > 0, 'E holds claimed slots');
+        await backArrow(e).click();
+        await expectAskScreenEmpty(e);
+
+        await probe.until(
+          () => probe.questions(),
+          (all) => {
+            for (const q of all) {
+              for (const slot of SLOTS)
+                assert.notEqual(q[slot], 'Assigned', `"${q.question}" ${slot} is still claimed`);
+            }
+            for (const { id, slot } of claimed) {
+              assert.equal(
+                all.find((q) => q.id === id)?.[slot],
+                'Pending',
+                `${slot} of ${id} was not given back`,
+              );
+            }
+          },
+        );
+        assert.deepEqual(await probe.questions({ author: uid.E }), [], "E's question was not stored");
+      },
+    ),
+
+    step(
+      'A asks again, answers what is handed, and "Begin a New Question" cancels the open slots',
+      async () => {
+        const a = users.A;
+        await typeQuestion(a, Q.a2);
+        await a.tap(T.askQuestion);
+        await answerEverythingHanded(a, { own: Q.a2 });
+        await expectTexts(a, T.pending, 3);
+        const second = (await probe.questions({ author: uid.A })).find((q) => q.question === Q.a2);
+        assert.ok(second, "A's second question is stored");
+        await a.tap(T.beginNew);
+        await expectTexts(a, T.canceledStartOver, 3);
+        await expectAskScreenEmpty(a);
+        const stored = await probe.question(second.id);
+        assert.deepEqual(
+          [stored.Answer1, stored.Answer2, stored.Answer3],
+          [T.canceledStartOver, T.canceledStartOver, T.canceledStartOver],
+        );
+      },
+    ),
+  ]);
+}
+
+function askingOffline(env) {
+  return usersSuite(env, 'Asking without a network', ['F'], (users, open) => [
+    step('F opens the app and goes offline', async () => {
+      await open();
+      await users.F.openApp();
+      await users.F.signedInUid();
+      await users.F.context.setOffline(true);
+    }),
+    step('"Ask Question" shows the red error view "ERROR / No Internet Connection"', async () => {
+      const f = users.F;
+      await typeQuestion(f, Q.offline);
+      await f.tap(T.askQuestion);
+      const message = f.text(T.noInternet, { exact: false });
+      await message.waitFor();
+      assert.equal(await message.innerText(), `ERROR\n${T.noInternet}`);
+      assert.equal(await backgroundBehind(message), COLOUR.red500, 'the error view is red');
+      await f.screenshot('error');
+    }),
+    step('"Go Back" returns to the emptied Ask screen', async () => {
+      const f = users.F;
+      await f.tap(T.goBack);
+      await expectAskScreenEmpty(f);
+    }),
+  ]);
+}
+
+function aboutDialog(env) {
+  return usersSuite(env, 'The About dialog', ['G'], (users, open) => [
+    step('the top-bar menu offers exactly "About", which opens the About dialog', async () => {
+      await open();
+      const g = users.G;
+      await g.openApp();
+      await menuButton(g).click();
+      const items = menuItem(g, /./);
+      await items.first().waitFor();
+      assert.deepEqual(await items.allInnerTexts(), [T.about]);
+      await items.first().click();
+      await g.text('Animation Attributions:').waitFor();
+      await g.text('License Link').waitFor();
+      await g.text('Reporting:').waitFor();
+      await g.screenshot('about');
+      await g.tap(T.aboutGreat);
+      await g.text('Animation Attributions:').waitFor({ state: 'hidden' });
+    }),
+  ]);
+}
+
+export function suites(env) {
+  return [roadOfAQuestion(env), askingOffline(env), aboutDialog(env)];
+}
