@@ -106,7 +106,9 @@ export function InfoLoadView({ page, onGoBack }: InfoLoadViewProps) {
           testID="info-load-aura"
           source={auraFile}
           animation="Aura"
-          style={{ width: 50 * sbv, height: 50 * sbv }}
+          // A square as tall as half the screen may be wider than the panel: it is narrowed to the panel's
+          // width and the drawing fits inside what is left.
+          style={{ width: 50 * sbv, height: 50 * sbv, maxWidth: '100%' }}
         />
         <View style={{ height: 5 * sbh }} />
         <Text style={[styles.status, { fontSize: 7 * sbh }]}>{page.loadingState}</Text>

@@ -162,7 +162,8 @@ export function ResultsPage({ navigation, route }: Props) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        {/* Paper's MD2 icon button paints a white disc behind the arrow in the browser; the bar shows through. */}
+        <Appbar.BackAction onPress={() => navigation.goBack()} style={styles.backArrow} />
         <Appbar.Content title="Quovio" titleStyle={styles.title} style={styles.titleBox} />
         {/* As wide as the back arrow, so the title sits in the middle of the bar. */}
         <View style={styles.titleBalance} />
@@ -237,20 +238,27 @@ function QuestionImage({ uri, maxHeight }: { uri: string; maxHeight: number }) {
         source={{ uri }}
         style={size}
         resizeMode="contain"
-        onLoad={(e) => setNatural(loadedSize(e))}
+        onLoad={(e) => {
+          const reported = loadedSize(e);
+          if (reported) setNatural(reported);
+          // The browser's load event does not carry the size; the loaded picture is asked for it.
+          else
+            Image.getSize(
+              uri,
+              (width, height) => setNatural({ width, height }),
+              () => undefined,
+            );
+        }}
       />
     </View>
   );
 }
 
-/** The picture's own size: native platforms report it as the source's, the browser on the loaded element. */
+/** The picture's own size as the native platforms report it with the load; null where it is not told. */
 function loadedSize(e: ImageLoadEvent): { width: number; height: number } | null {
-  const event = e.nativeEvent as unknown as {
-    source?: { width?: number; height?: number };
-    target?: { naturalWidth?: number; naturalHeight?: number };
-  };
-  const width = event.source?.width ?? event.target?.naturalWidth ?? 0;
-  const height = event.source?.height ?? event.target?.naturalHeight ?? 0;
+  const source = (e.nativeEvent as { source?: { width?: number; height?: number } }).source;
+  const width = source?.width ?? 0;
+  const height = source?.height ?? 0;
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
@@ -259,6 +267,7 @@ const styles = StyleSheet.create({
   title: { fontFamily: 'deftone', fontSize: 50, textAlign: 'center' },
   titleBox: { alignItems: 'center' },
   titleBalance: { width: 48 },
+  backArrow: { backgroundColor: 'transparent', elevation: 0 },
   body: { flex: 1, backgroundColor: blue500 },
   yourQuestion: { fontSize: 23, fontWeight: '500', textAlign: 'center' },
   question: { color: '#FFFFFF', fontSize: 25, fontWeight: '500', textAlign: 'center' },
