@@ -42,6 +42,7 @@ const T = {
 const COLOUR = {
   lightBlueAccent200: 'rgb(64, 196, 255)',
   red500: 'rgb(244, 67, 54)',
+  redAccent200: 'rgb(255, 82, 82)',
   green500: 'rgb(76, 175, 80)',
 };
 
@@ -133,7 +134,13 @@ async function answerEverythingHanded(user, { own, report, onShown } = {}) {
       await menuButton(user).click();
       await menuItem(user, T.reportItem).click();
       await user.text(T.reportTitle).waitFor();
+      await menuItem(user, T.reportItem).waitFor({ state: 'hidden' });
       await user.field(T.reportHint).fill(report.reason);
+      assert.equal(
+        await backgroundBehind(user.text(T.reportTitle)),
+        COLOUR.redAccent200,
+        'the dialog is red',
+      );
       await report.onDialog?.();
       await user.tap(T.submit);
       await user.text(T.reportTitle).waitFor({ state: 'hidden' });
@@ -225,7 +232,10 @@ function roadOfAQuestion(env) {
       await typeQuestion(a, Q.a1);
       const picked = await pickPhoto(a, photo);
       assert.equal(picked.width, 96, 'the picked photo shows at its own size');
-      await a.screenshot('ask-photo');
+      await a.screenshot('ask-photo', {
+        // The <img> itself is transparent on the web; the picture is drawn by its parent.
+        still: a.page.locator('img').filter({ visible: true }).first().locator('..'),
+      });
     }),
 
     step(
@@ -253,7 +263,7 @@ function roadOfAQuestion(env) {
       await b.tap(T.addText);
       await b.text('then add text').waitFor();
       await b.field(T.descriptionHint).fill(Q.bDescription);
-      await b.screenshot('ask-text');
+      await b.screenshot('ask-text', { still: b.field(T.descriptionHint) });
     }),
 
     step("B is handed A's question with its photo, answers it, and A sees the answer live", async () => {
@@ -264,7 +274,7 @@ function roadOfAQuestion(env) {
         onShown: async (q) => {
           if (q !== Q.a1) return;
           await waitForLoadedImage(b.page, { srcIncludes: '/v1/files/' });
-          await b.screenshot('answer-photo');
+          await b.screenshot('answer-photo', { still: b.text(Q.a1) });
         },
       });
       assert.deepEqual(handed, [Q.a1]);
@@ -280,7 +290,11 @@ function roadOfAQuestion(env) {
       const c = users.C;
       await typeQuestion(c, Q.c);
       await c.tap(T.askQuestion);
-      const handed = await answerEverythingHanded(c, { own: Q.c });
+      const handed = await answerEverythingHanded(c, {
+        own: Q.c,
+        // B's question, if C is handed it, comes with B's description text.
+        onShown: (q) => (q === Q.b ? c.text(Q.bDescription).waitFor() : undefined),
+      });
       assert.ok(handed.includes(Q.a1), `C was handed ${JSON.stringify(handed)}`);
       await users.A.text(answerOf(c, Q.a1)).waitFor();
       ids.c = (await probe.questions({ author: uid.C }))[0].id;
@@ -294,7 +308,11 @@ function roadOfAQuestion(env) {
       await d.tap(T.askQuestion);
       const handed = await answerEverythingHanded(d, {
         own: Q.d,
-        report: { question: Q.a1, reason: REPORT_REASON, onDialog: () => d.screenshot('report-dialog') },
+        report: {
+          question: Q.a1,
+          reason: REPORT_REASON,
+          onDialog: () => d.screenshot('report-dialog', { still: d.text(T.reportTitle) }),
+        },
       });
       assert.ok(handed.includes(Q.a1), `D was handed ${JSON.stringify(handed)}`);
       await a.text(`Reported - ${REPORT_REASON}`).waitFor();
@@ -308,7 +326,11 @@ function roadOfAQuestion(env) {
         [stored.Answer1, stored.Answer2, stored.Answer3],
         [answerOf(users.B, Q.a1), answerOf(users.C, Q.a1), `Reported - ${REPORT_REASON}`],
       );
-      await a.screenshot('results');
+      // The toast has had its moment; the list is scrolled, as a person would, to the last slot.
+      await a.text(T.answeredToast).waitFor({ state: 'hidden' });
+      const report = a.text(`Reported - ${REPORT_REASON}`);
+      await report.scrollIntoViewIfNeeded();
+      await a.screenshot('results', { still: report });
     }),
 
     step('a reload keeps everyone signed in as the same person', async () => {
@@ -357,7 +379,7 @@ function roadOfAQuestion(env) {
           COLOUR.lightBlueAccent200,
           'the loading view is light blue',
         );
-        await e.screenshot('loading');
+        await e.screenshot('loading', { still: loading });
         release();
         await e.page.unrouteAll({ behavior: 'wait' });
 
@@ -433,7 +455,7 @@ function askingOffline(env) {
       await message.waitFor();
       assert.equal(await message.innerText(), `ERROR\n${T.noInternet}`);
       assert.equal(await backgroundBehind(message), COLOUR.red500, 'the error view is red');
-      await f.screenshot('error');
+      await f.screenshot('error', { still: message });
     }),
     step('"Go Back" returns to the emptied Ask screen', async () => {
       const f = users.F;
@@ -457,7 +479,7 @@ function aboutDialog(env) {
       await g.text('Animation Attributions:').waitFor();
       await g.text('License Link').waitFor();
       await g.text('Reporting:').waitFor();
-      await g.screenshot('about');
+      await g.screenshot('about', { still: g.text('Animation Attributions:') });
       await g.tap(T.aboutGreat);
       await g.text('Animation Attributions:').waitFor({ state: 'hidden' });
     }),

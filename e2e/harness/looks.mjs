@@ -93,3 +93,35 @@ export function watchForText(page, text, { timeoutMs = 60_000 } = {}) {
   seen.catch(() => undefined);
   return seen;
 }
+
+/**
+ * Waits until the element has finished arriving: fully opaque (with everything around it) and in
+ * the same place for a few frames, so that a screenshot shows it and not a fade or a slide.
+ */
+export async function waitForStill(locator, { frames = 3, timeoutMs = 10_000 } = {}) {
+  await locator.waitFor({ timeout: timeoutMs });
+  await locator.evaluate(
+    (el, { frames, timeoutMs }) =>
+      new Promise((resolve, reject) => {
+        const deadline = window.performance.now() + timeoutMs;
+        let last = '';
+        let same = 0;
+        const look = () => {
+          let opacity = 1;
+          for (let node = el; node; node = node.parentElement) {
+            opacity *= Number(window.getComputedStyle(node).opacity);
+          }
+          const r = el.getBoundingClientRect();
+          const now = `${r.x},${r.y},${r.width},${r.height}`;
+          same = opacity === 1 && now === last ? same + 1 : 0;
+          last = now;
+          if (same >= frames) return resolve();
+          if (window.performance.now() > deadline)
+            return reject(new Error('The element kept moving or fading'));
+          window.requestAnimationFrame(look);
+        };
+        window.requestAnimationFrame(look);
+      }),
+    { frames, timeoutMs },
+  );
+}

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { waitForStill } from './looks.mjs';
 
 export const PHONE = { width: 412, height: 915 };
 
@@ -118,7 +119,9 @@ export class User {
     await this.button(name).click();
   }
 
-  async screenshot(name) {
+  /** Writes a picture of the screen; `still` (a locator) must have settled first. */
+  async screenshot(name, { still } = {}) {
+    if (still) await waitForStill(still);
     fs.mkdirSync(this.shotsDir, { recursive: true });
     const file = path.join(this.shotsDir, `${name}.png`);
     await this.page.screenshot({ path: file });
