@@ -22,6 +22,7 @@ const T = {
   oldQuestion: 'Old Question',
   loading: 'Loading Assignment...',
   answerHint: 'As concicely as possible try to answer the question above in full (required)',
+  giveAnswer: 'Give a short answer',
   submitAnswer: 'Submit Answer',
   reportItem: 'Report Question',
   reportTitle: 'What is inappropriate about this question?',
@@ -30,6 +31,7 @@ const T = {
   yourQuestion: 'Your Question:',
   pending: 'Pending',
   beginNew: 'Begin a New Question',
+  leaveInstalled: 'Leave the app installed to get a notification when someone answers your question.',
   canceledStartOver: 'Canceled - by user on start over question',
   answeredToast: 'Your question has been answered!',
   noInternet: 'No Internet Connection',
@@ -246,6 +248,8 @@ function roadOfAQuestion(env) {
         await a.text(T.yourQuestion).waitFor();
         await a.text(Q.a1).waitFor();
         await expectTexts(a, T.pending, 3);
+        for (const caption of ['Answer 1:', 'Answer 2:', 'Answer 3', T.leaveInstalled])
+          await a.text(caption).waitFor();
         await waitForLoadedImage(a.page);
         const [stored] = await probe.questions({ author: uid.A });
         assert.ok(stored, 'A has a stored question');
@@ -273,6 +277,7 @@ function roadOfAQuestion(env) {
         own: Q.b,
         onShown: async (q) => {
           if (q !== Q.a1) return;
+          await b.text(T.giveAnswer).waitFor();
           await waitForLoadedImage(b.page, { srcIncludes: '/v1/files/' });
           await b.screenshot('answer-photo', { still: b.text(Q.a1) });
         },
