@@ -55,6 +55,9 @@ const SCROLL_TO_TOP_MS = 1000;
 // The ease curve of the scroll back to the top (the CSS "ease" curve).
 const ease = Easing.bezier(0.25, 0.1, 0.25, 1);
 const dialogTextColor = 'rgba(0,0,0,0.87)';
+// Paper's MD2 icon buttons sit on a white surface of their own and tint only the bar's direct children;
+// the bar's icons are set white on a clear ground here so the menu's button looks like the back arrow.
+const barIconColor = '#FFFFFF';
 
 type AnswerParams = RootStackParamList['Answer'];
 type ResultsParams = RootStackParamList['Results'];
@@ -401,7 +404,11 @@ export function AnswerPage({ navigation, route }: Props) {
         accessibilityElementsHidden={page.isLoading}
       >
         <Appbar style={{ height: barHeight }}>
-          <Appbar.BackAction onPress={() => navigation.goBack()} />
+          <Appbar.BackAction
+            color={barIconColor}
+            containerColor="transparent"
+            onPress={() => navigation.goBack()}
+          />
           <Appbar.Content
             title="Quovio"
             style={styles.titleBox}
@@ -413,6 +420,8 @@ export function AnswerPage({ navigation, route }: Props) {
             anchor={
               <Appbar.Action
                 icon="dots-vertical"
+                color={barIconColor}
+                containerColor="transparent"
                 accessibilityLabel="Show menu"
                 onPress={() => setMenuOpen(true)}
               />
@@ -501,13 +510,14 @@ export function AnswerPage({ navigation, route }: Props) {
           <Dialog.Actions>
             <Button
               textColor={dialogTextColor}
+              uppercase={false}
               onPress={() => {
                 if (page.onSubmitReport()) closeReport();
               }}
             >
               Submit
             </Button>
-            <Button textColor={dialogTextColor} onPress={closeReport}>
+            <Button textColor={dialogTextColor} uppercase={false} onPress={closeReport}>
               Cancel
             </Button>
           </Dialog.Actions>
@@ -532,7 +542,8 @@ function Description({
     return (
       <ScrollView
         testID="description-text"
-        style={{ maxHeight }}
+        // A scroll view grows by default; this box is only as tall as its text, up to the limit.
+        style={{ maxHeight, flexGrow: 0 }}
         nestedScrollEnabled
         persistentScrollbar
         showsVerticalScrollIndicator
