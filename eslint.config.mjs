@@ -52,10 +52,18 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Use the backend port (@/platform/backend).' },
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*'],
+              message: 'Use the backend port (@/platform/backend).',
+            },
             { group: ['expo-notifications'], message: 'Use the backend port (@/platform/backend).' },
             {
-              group: ['**/platform/local/*', '**/platform/firebase/*', '@/platform/local/*', '@/platform/firebase/*'],
+              group: [
+                '**/platform/local/*',
+                '**/platform/firebase/*',
+                '@/platform/local/*',
+                '@/platform/firebase/*',
+              ],
               message: 'Adapters sit below the backend port; import @/platform/backend instead.',
             },
           ],

@@ -2,10 +2,15 @@
 // with its title, theme, locale, navigation handle, route observer and the Ask screen as home.
 
 import React, { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { MD2LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
@@ -29,6 +34,24 @@ export const appTheme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const PATHS: Record<keyof RootStackParamList, string> = { Ask: '', Answer: 'answer', Results: 'results' };
+
+/**
+ * In the browser the stack follows the page's history, so that the browser's back button is the
+ * back navigation. Addresses name the screen only: a page load always starts on the Ask screen,
+ * because the other screens hold what a load cannot bring back (claimed slots, a picked photo).
+ */
+export const webLinking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: { screens: PATHS },
+  getStateFromPath: () => ({ routes: [{ name: 'Ask', params: { title: APP_TITLE } }] }),
+  getPathFromState: (state: NavigationState | PartialState<NavigationState>) => {
+    const route = state.routes[state.index ?? state.routes.length - 1];
+    return `/${route ? PATHS[route.name as keyof RootStackParamList] : ''}`;
+  },
+};
+
 export function MyApp() {
   const navigator = locator.get(NavigatorService);
   return (
@@ -36,6 +59,7 @@ export function MyApp() {
       <PaperProvider theme={appTheme}>
         <NavigationContainer
           ref={navigator.navigatorKey}
+          linking={webLinking}
           documentTitle={{ formatter: () => APP_TITLE }}
           onStateChange={(state) => routeObserver.didChange(state)}
         >
