@@ -54,6 +54,7 @@ export const routeObserver = new RouteObserver();
 
 export const QUESTION_MAX_LENGTH = 100;
 export const TOP_BAR_HEIGHT = 60;
+const TOP_BAR_ICON_COLOR = '#FFFFFF';
 const ABOUT = 'About';
 
 function errorText(err: unknown): string {
@@ -78,6 +79,9 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
   const [descriptionText, setDescriptionText] = useState('');
   const [pendingQuestion, setPendingQuestion] = useState<DocumentReference | null>(null);
   const [menuVisible, setMenuVisible] = useState(false);
+  // Paper's menu hands the keyboard focus to its button when it mounts closed, on the web; so it is
+  // mounted at the first opening only.
+  const [menuOpened, setMenuOpened] = useState(false);
   const [aboutVisible, setAboutVisible] = useState(false);
   const pageScrollControl = useRef<ScrollView>(null);
   const questionField = useRef<TextInput>(null);
@@ -153,6 +157,21 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
   const goToTermsOfUse = () => openUrl(appSettings.termsUrl);
   const goToPrivacyPolicy = () => openUrl(appSettings.privacyUrl);
 
+  const menuButton = (
+    <Appbar.Action
+      icon={MenuIcon}
+      // Outside the bar's own children, so it does not get the bar's icon colour by itself.
+      color={TOP_BAR_ICON_COLOR}
+      containerColor="transparent"
+      onPress={() => {
+        setMenuOpened(true);
+        setMenuVisible(true);
+      }}
+      accessibilityLabel="Show menu"
+      testID="menu-button"
+    />
+  );
+
   const sbh = SizeConfig.safeBlockHorizontal;
   const sbv = SizeConfig.safeBlockVertical;
   const bodyMinHeight = SizeConfig.screenHeight - SizeConfig.safeAreaVertical - TOP_BAR_HEIGHT;
@@ -160,33 +179,34 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
   return (
     <View style={styles.screen}>
       <Appbar.Header statusBarHeight={insets.top} style={styles.topBar}>
-        <Appbar.Action icon={SyncIcon} onPress={resetPage} accessibilityLabel="Reset" testID="reset-button" />
+        <Appbar.Action
+          icon={SyncIcon}
+          onPress={resetPage}
+          accessibilityLabel="Reset"
+          testID="reset-button"
+          // Paper's light theme would give the round container a surface fill on the web.
+          containerColor="transparent"
+          color={TOP_BAR_ICON_COLOR}
+        />
         <Appbar.Content
           title={route.params?.title ?? 'Quovio'}
           titleStyle={styles.title}
           style={styles.titleBox}
         />
-        <Menu
-          visible={menuVisible}
-          onDismiss={() => setMenuVisible(false)}
-          anchor={
-            <Appbar.Action
-              icon={MenuIcon}
-              onPress={() => setMenuVisible(true)}
-              accessibilityLabel="Show menu"
-              testID="menu-button"
+        {menuOpened ? (
+          <Menu visible={menuVisible} onDismiss={() => setMenuVisible(false)} anchor={menuButton}>
+            <Menu.Item
+              title={ABOUT}
+              style={styles.menuItem}
+              onPress={() => {
+                setMenuVisible(false);
+                optionSelected(ABOUT);
+              }}
             />
-          }
-        >
-          <Menu.Item
-            title={ABOUT}
-            style={styles.menuItem}
-            onPress={() => {
-              setMenuVisible(false);
-              optionSelected(ABOUT);
-            }}
-          />
-        </Menu>
+          </Menu>
+        ) : (
+          menuButton
+        )}
       </Appbar.Header>
 
       <View
@@ -272,11 +292,12 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
               {`Please report any activity that doesn't follow the terms and conditions to ${appSettings.supportEmail} or in the options menu within the app.`}
             </Text>
           </Dialog.Content>
-          <Dialog.Actions>
-            <Button uppercase={false} onPress={() => setAboutVisible(false)}>
+          {/* Not Dialog.Actions: it would set the caption in capitals. */}
+          <View style={styles.aboutActions}>
+            <Button uppercase={false} compact onPress={() => setAboutVisible(false)}>
               Great!
             </Button>
-          </Dialog.Actions>
+          </View>
         </Dialog>
       </Portal>
     </View>
@@ -301,6 +322,7 @@ const styles = StyleSheet.create({
   about: { backgroundColor: greenAccent200 },
   aboutTitle: { color: 'rgba(0,0,0,0.87)' },
   aboutText: { color: 'rgba(0,0,0,0.87)', fontSize: 16, textAlign: 'left' },
+  aboutActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   bold: { fontWeight: 'bold' },
   licenseLink: { color: blue500, fontWeight: 'bold', textDecorationLine: 'underline' },
 });
