@@ -89,7 +89,7 @@ function backArrow(user) {
   return user.button('Back');
 }
 
-/** Asks the question typed so far and returns at once; what follows depends on the store. */
+/** Types the question into the Ask screen's question field. */
 async function typeQuestion(user, question) {
   const field = user.field(T.questionHint);
   await field.fill(question);
@@ -398,7 +398,8 @@ function roadOfAQuestion(env) {
           SLOTS.filter((slot) => q[slot] === 'Assigned').map((slot) => ({ id: q.id, slot })),
         );
         assert.ok(claimed.length > 0, 'E holds claimed slots');
-        await backArrow(e).click();
+        // The browser's own back button; A's return from the old question uses the top bar's arrow.
+        await e.page.goBack();
         await expectAskScreenEmpty(e);
 
         await probe.until(

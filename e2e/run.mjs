@@ -32,7 +32,7 @@ async function main() {
   try {
     executablePath = findChromium();
   } catch (err) {
-    console.error(err.message);
+    console.log(err.message);
     finish(0, 1);
     return;
   }
