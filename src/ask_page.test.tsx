@@ -21,6 +21,7 @@ import { QuestionSubmitService } from '@/services/question_submit';
 import { setupLocator } from '@/services/startup';
 import { startTestServer, type TestServer } from '@/test/local_backend';
 import { renderApp, routeNames, setUpApp } from '@/test/render_app';
+import { routeObserver } from './ask_page';
 
 jest.mock('@/platform/image_picker');
 jest.mock('@/platform/url_launcher');
@@ -208,6 +209,17 @@ it('works on without the late services when the backend start failed', async () 
   await userEvent.press(screen.getByText('Ask Question'));
   await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Answer']));
   expect(screen.queryByText('Old Question')).toBeNull();
+});
+
+it('is subscribed to the route observer with its own route while it is shown', async () => {
+  const subscribe = jest.spyOn(routeObserver, 'subscribe');
+  const unsubscribe = jest.spyOn(routeObserver, 'unsubscribe');
+  const { unmount } = await openAskScreen();
+  const key = locator.get(NavigatorService).navigatorKey.getRootState()!.routes[0]!.key;
+  expect(subscribe).toHaveBeenCalledWith(key, expect.any(Function));
+  expect(unsubscribe).not.toHaveBeenCalled();
+  unmount();
+  expect(unsubscribe).toHaveBeenCalledWith(key);
 });
 
 describe('the top-bar menu and the About dialog', () => {
