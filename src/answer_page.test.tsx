@@ -10,11 +10,13 @@ import {
   act,
   within,
 } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 import { StackActions } from '@react-navigation/native';
 import { fetch as undiciFetch } from 'undici';
 import type { IdleUntilEnabledController } from '@/animation/idle_until_enabled_controller';
 import { VectorAnimation } from '@/animation/vector_animation';
 import { AnswerPageState } from '@/answer_page';
+import { seedQuestion } from '@/database_tables/test_questions';
 import { setBackend, type Backend } from '@/platform/backend';
 import { Connectivity } from '@/platform/connectivity';
 import { AuthenticatorService } from '@/services/authenticate';
@@ -314,6 +316,31 @@ describe('answering', () => {
     });
   });
 
+  it('with five questions, the three checkmarks are complete after the third and two questions remain', async () => {
+    // Pass one finds the two questions open from the start; pass two the three whose first slot is taken.
+    const other = await server.signedInClient();
+    for (const id of ['q4', 'q5']) await seedQuestion(other, id);
+    for (const id of ['q1', 'q2', 'q3']) await seedQuestion(other, id, ['Taken', 'Pending', 'Pending']);
+    const { uid } = await openAnswerScreen();
+    const order = ['q4', 'q5', 'q1', 'q2', 'q3'];
+    await screen.findByText(textOf(order[0]!));
+    const controllers = checkmarkControllers();
+    for (const [i, id] of order.entries()) {
+      expect(await screen.findByText(textOf(id))).toBeTruthy();
+      expect(enabled(controllers)).toEqual([0, 1, 2].map((k) => k < i));
+      answer(`Answer ${i + 1}`);
+    }
+    await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+    expect(order.map(slots)).toEqual([
+      ['Answer 1', 'Pending', 'Pending'],
+      ['Answer 2', 'Pending', 'Pending'],
+      ['Taken', 'Answer 3', 'Pending'],
+      ['Taken', 'Answer 4', 'Pending'],
+      ['Taken', 'Answer 5', 'Pending'],
+    ]);
+    expect(questionsBy(uid)).toHaveLength(1);
+  });
+
   it('with nothing open, keeps the loading view while it stores the question, then shows its results', async () => {
     let held!: ReturnType<Network['hold']>;
     const { uid } = await openAnswerScreen({ prepare: (n) => (held = n.hold(createsQuestion)) });
@@ -351,6 +378,28 @@ describe('answering', () => {
     expect(network.seen.filter(writesValue('Yes'))).toHaveLength(1);
     expect(network.seen.filter(writesValue('No'))).toHaveLength(1);
     expect(questionsBy(uid)).toHaveLength(1);
+  });
+
+  it('scrolls the body back to the top over one second, easing out, when the next question shows', async () => {
+    const ids = await othersAsk([{ question: 'Up?' }, { question: 'Down?' }]);
+    await openAnswerScreen();
+    await screen.findByText(textOf(ids[0]!));
+    fireEvent.scroll(screen.getByTestId('answer-body'), { nativeEvent: { contentOffset: { x: 0, y: 300 } } });
+    answer('Fine');
+    await screen.findByText(textOf(ids[1]!));
+
+    const body = screen.UNSAFE_getAllByType(ScrollView).find((s) => s.props.testID === 'answer-body')!;
+    const scrollTo = body.instance.scrollTo as jest.Mock;
+    scrollTo.mockClear();
+    for (const ms of [0, 250, 250, 250, 250, 16]) frames.frame(ms);
+    const ys = scrollTo.mock.calls.map(([to]: [{ y: number }]) => Math.round(to.y));
+    // Sampled at 0, 250, 500, 750 and 1000 ms; nothing after the second is over.
+    expect(ys).toHaveLength(5);
+    expect(ys[0]).toBe(300);
+    expect(ys[4]).toBe(0);
+    // An ease curve: most of the way is covered in the first half.
+    expect(ys[2]).toBeLessThan(100);
+    expect([...ys].sort((a, b) => b - a)).toEqual(ys);
   });
 
   it('ignores "", "Assigned" and "Pending" without a word, and sends "pending"', async () => {
