@@ -96,8 +96,9 @@ export class AnswerPageState {
   answerText = '';
   reportText = '';
 
-  /** The route is gone, or about to go: no redraw, no navigation and no new claims from here on. */
-  closed = false;
+  // Removed from the stack (or about to be), or no longer mounted for any other reason.
+  private removed = false;
+  private attached = false;
   /** The back navigation's release is running; no further answer may start meanwhile. */
   private leaving = false;
   /** Settles once the answer in flight has landed (or failed) and the index says so. */
@@ -111,6 +112,25 @@ export class AnswerPageState {
 
   get isLeaving(): boolean {
     return this.leaving;
+  }
+
+  /** The screen is gone, or about to go: no redraw, no navigation and no new claims from here on. */
+  get closed(): boolean {
+    return this.removed || !this.attached;
+  }
+
+  /** The route leaves the stack; whatever is still running finds the screen closed. */
+  markRemoved(): void {
+    this.removed = true;
+  }
+
+  /** The view is mounted; a detached state counts as closed until it is attached again. */
+  attach(): void {
+    this.attached = true;
+  }
+
+  detach(): void {
+    this.attached = false;
   }
 
   /** Runs once, when the screen first shows. */
@@ -231,7 +251,7 @@ export class AnswerPageState {
       uid,
     );
     if (this.closed) return;
-    this.closed = true;
+    this.removed = true;
     this.host.replaceWithResults({
       questionReferencePath: reference.path,
       ...(imageFile ? { imageFile } : {}),
@@ -273,14 +293,14 @@ export class AnswerPageState {
       this.leaving = false;
       return false;
     }
-    this.closed = true;
+    this.removed = true;
     return true;
   }
 
   /** The loading view's "Go Back": empties the Ask screen and closes without giving anything back. */
   onGoBack(): void {
     locator.get(PageResetService).clearPage();
-    this.closed = true;
+    this.removed = true;
     this.host.close();
   }
 }
@@ -346,9 +366,11 @@ export function AnswerPage({ navigation, route }: Props) {
 
   useEffect(() => {
     mounted.current = true;
+    page.attach();
     page.start();
     return () => {
       mounted.current = false;
+      page.detach();
       stopScrolling();
     };
   }, [page]);
@@ -357,7 +379,7 @@ export function AnswerPage({ navigation, route }: Props) {
     () =>
       navigation.addListener('beforeRemove', (e) => {
         if (closingDirectly.current) {
-          page.closed = true;
+          page.markRemoved();
           return;
         }
         e.preventDefault();
