@@ -47,20 +47,15 @@ export class User {
     return new User({ name, context, page, shotsDir });
   }
 
-  /**
-   * Opens the app and waits for the Ask screen, and for the page to have finished loading: the
-   * top bar's menu ignores a tap in the first moments after the screen shows.
-   */
+  /** Opens the app and waits for the Ask screen. */
   async openApp() {
     await this.page.goto('/');
     await this.text('Enter a short question').waitFor();
-    await this.page.waitForLoadState('networkidle');
   }
 
   async reload() {
     await this.page.reload();
     await this.text('Enter a short question').waitFor();
-    await this.page.waitForLoadState('networkidle');
   }
 
   /** The console lines so far; pass the result as `since` to wait only for lines written later. */
