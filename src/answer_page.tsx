@@ -149,9 +149,10 @@ export class AnswerPageState {
       this.infoLoadPage.setLoadingState(NO_INTERNET_TEXT);
       return;
     }
-    // Without a started backend there is no sign-in service at all: as good as a failed sign-in.
-    const auth = locator.isRegistered(AuthenticatorService) ? locator.get(AuthenticatorService) : null;
-    if (!auth || !(await auth.isSignedIn(true)) || !auth.getCurrentUser()) {
+    // Without a started backend the sign-in service is not registered; the fetch throws and the
+    // loading view stays, with "Go Back" as the way out.
+    const auth = locator.get(AuthenticatorService);
+    if (!(await auth.isSignedIn(true)) || !auth.getCurrentUser()) {
       this.infoLoadPage.setLoadingState(NO_DATABASE_TEXT);
       return;
     }
