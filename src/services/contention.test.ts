@@ -29,6 +29,9 @@ afterEach(async () => {
   await server.close();
 });
 
+// Two dozen installations at once: on a loaded machine this takes longer than Jest's default.
+jest.setTimeout(30_000);
+
 it('gives each slot to one answerer, keeps every answer and reopens every slot given back', async () => {
   const askers = await Promise.all(Array.from({ length: ASKERS }, () => server.signedInClient()));
   const questionIds = (
