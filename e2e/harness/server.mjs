@@ -54,6 +54,7 @@ export async function startServer({ root, webDir, logFile, startTimeoutMs = 60_0
   // A runner that dies without reaching its own clean-up must not leave the server behind.
   const onExit = () => {
     if (!exited) child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
   };
   process.once('exit', onExit);
 
