@@ -1,0 +1,73 @@
+// In the browser, a message that arrives while the page is hidden becomes a system notification whose
+// click opens the app on it; a visible page leaves the message to the foreground handler. The
+// browser's Notification API and page visibility are the device boundary replaced here.
+
+import { Platform } from 'react-native';
+import type { PushMessage } from '../backend';
+import { presentInBackground, requestNotificationPermission } from './browser_notifications';
+
+class FakeNotification {
+  static permission: NotificationPermission = 'granted';
+  static requestPermission = jest.fn(async () => 'granted' as NotificationPermission);
+  static shown: FakeNotification[] = [];
+  onclick: (() => void) | null = null;
+  close = jest.fn();
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions,
+  ) {
+    FakeNotification.shown.push(this);
+  }
+}
+
+const message: PushMessage = {
+  data: { type: 'question_answered', questionID: 'q1' },
+  notification: { title: 'Your question has been answered!', body: 'Which colour?' },
+};
+
+let visibility: DocumentVisibilityState;
+beforeEach(() => {
+  jest.replaceProperty(Platform, 'OS', 'web');
+  FakeNotification.shown = [];
+  FakeNotification.permission = 'granted';
+  visibility = 'hidden';
+  Object.assign(globalThis, {
+    Notification: FakeNotification,
+    document: {
+      get visibilityState() {
+        return visibility;
+      },
+    },
+    window: Object.assign(globalThis.window ?? {}, { focus: jest.fn() }),
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+it('shows a hidden page a notification whose click opens the message', () => {
+  const open = jest.fn();
+  expect(presentInBackground(message, open)).toBe(true);
+  const [n] = FakeNotification.shown;
+  expect([n?.title, n?.options.body]).toEqual(['Your question has been answered!', 'Which colour?']);
+  expect(open).not.toHaveBeenCalled();
+  n!.onclick!();
+  expect(open).toHaveBeenCalledTimes(1);
+  expect(window.focus).toHaveBeenCalled();
+});
+
+it.each([
+  ['a visible page', () => (visibility = 'visible')],
+  ['a browser that refused notifications', () => (FakeNotification.permission = 'denied')],
+  ['a phone', () => jest.replaceProperty(Platform, 'OS', 'android')],
+])('leaves the message to the foreground handler on %s', (_name, arrange) => {
+  arrange();
+  expect(presentInBackground(message, jest.fn())).toBe(false);
+  expect(FakeNotification.shown).toHaveLength(0);
+});
+
+it('asks for leave only while the browser has not been asked', () => {
+  FakeNotification.permission = 'default';
+  requestNotificationPermission();
+  FakeNotification.permission = 'denied';
+  requestNotificationPermission();
+  expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+});
