@@ -36,13 +36,16 @@ export function webBuildIsStale() {
 
 export function buildWeb() {
   console.log('Building the web app...');
+  // The stamp carries the build's start, so that a source saved during the build still counts as newer.
+  const started = new Date();
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error('The web build failed');
-  fs.writeFileSync(stamp, new Date().toISOString());
+  fs.writeFileSync(stamp, started.toISOString());
+  fs.utimesSync(stamp, started, started);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

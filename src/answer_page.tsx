@@ -530,7 +530,8 @@ export function AnswerPage({ navigation, route }: Props) {
               placeholder="This field is required..."
             />
           </Dialog.Content>
-          <Dialog.Actions>
+          {/* Not Dialog.Actions: under the MD2 theme it sets its buttons' captions in capitals. */}
+          <View style={styles.dialogActions}>
             <Button
               textColor={dialogTextColor}
               uppercase={false}
@@ -543,7 +544,7 @@ export function AnswerPage({ navigation, route }: Props) {
             <Button textColor={dialogTextColor} uppercase={false} onPress={closeReport}>
               Cancel
             </Button>
-          </Dialog.Actions>
+          </View>
         </Dialog>
       </Portal>
       {page.isLoading ? <InfoLoadView page={page.infoLoadPage} onGoBack={() => page.onGoBack()} /> : null}
@@ -589,6 +590,7 @@ function Description({
 }
 
 const styles = StyleSheet.create({
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   screen: { flex: 1, backgroundColor: blue500 },
   safeArea: { flex: 1 },
   titleBox: { alignItems: 'center' },
