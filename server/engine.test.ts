@@ -44,9 +44,9 @@ describe('queries', () => {
     ['equality on a missing field matches nothing', { where: [['nothere', 'x']] }, []],
     ['typed equality: 2 is not "2"', { where: [['rank', '2']] }, []],
     ['number equality', { where: [['rank', 2]] }, ['q-b']],
-  ] as const)('%s', async (_name, spec, ids) => {
+  ] as const)('%s', async (_name, query, ids) => {
     const c = await server.signedInClient();
-    const snap = await c.db.getDocs({ collection: 'Questions', ...(spec as object) });
+    const snap = await c.db.getDocs({ collection: 'Questions', ...(query as object) });
     expect(snap.docs.map((d) => d.id).filter((id) => id.startsWith('q-'))).toEqual(ids);
   });
 });

@@ -126,15 +126,15 @@ function makeStore(db: Firestore): DocumentStore {
     doc: (name, id) => portRef(name, id),
     docAt: (path) => portRefFromPath(path),
     getDoc: (r) => mapped(async () => wrapSnapshot(r, await getDoc(sdkRef(r)))),
-    getDocs: (spec) =>
+    getDocs: (q) =>
       mapped(async () => {
-        const constraints: QueryConstraint[] = (spec.where ?? []).map(([field, value]) =>
+        const constraints: QueryConstraint[] = (q.where ?? []).map(([field, value]) =>
           where(field, '==', value),
         );
-        if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
-        if (spec.limit !== undefined) constraints.push(limit(spec.limit));
-        const result = await getDocs(query(collection(db, spec.collection), ...constraints));
-        const docs = result.docs.map((d) => wrapSnapshot(portRef(spec.collection, d.id), d));
+        if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
+        if (q.limit !== undefined) constraints.push(limit(q.limit));
+        const result = await getDocs(query(collection(db, q.collection), ...constraints));
+        const docs = result.docs.map((d) => wrapSnapshot(portRef(q.collection, d.id), d));
         return { docs, empty: docs.length === 0, size: docs.length };
       }),
     setDoc: (r, data, options) =>
