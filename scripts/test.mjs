@@ -21,6 +21,24 @@ if (fs.existsSync(path.join(root, 'e2e', 'run.mjs')) && !process.env.QUOVIO_SKIP
   steps.push(['browser tests', 'node', ['e2e/run.mjs']]);
 }
 
+/**
+ * The browser tests drive Debian's Chromium. On a fresh machine of ours (Debian, as root) it is
+ * installed here, so that `npm install && npm test` needs nothing else; elsewhere the harness says
+ * how to provide one.
+ */
+function ensureChromium() {
+  if (process.env.CHROMIUM_PATH) return;
+  const has = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+  if (has('chromium') || has('chromium-browser')) return;
+  if (process.getuid?.() !== 0 || !has('apt-get')) return;
+  console.log('\n== installing Chromium from Debian ==');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env });
+}
+
+if (steps.some(([name]) => name === 'browser tests')) ensureChromium();
+
 for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name} ==`);
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
