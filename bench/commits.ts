@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import { newQuestionFields } from '../src/database_tables/test_questions';
 import { startServerProcess } from './server_process';
@@ -51,29 +53,50 @@ function rawSqlite(commits: number): number {
   return commits / seconds;
 }
 
+const WORKER_PROCESSES = 5;
+
+interface WorkerReport {
+  startedAt: number;
+  endedAt: number;
+  latencies: number[];
+}
+
+function startWorker(url: string, clients: number, perClient: number) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'commit_worker.ts'), url, String(clients), String(perClient)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = readline.createInterface({ input: child.stdout! });
+  let onReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (onReady = resolve));
+  const report = new Promise<WorkerReport>((resolve, reject) => {
+    lines.on('line', (line) => {
+      if (line === 'ready') onReady();
+      else resolve(JSON.parse(line) as WorkerReport);
+    });
+    child.on('exit', (code) => code !== 0 && reject(new Error(`A benchmark worker exited with ${code}`)));
+  });
+  return { ready, report, go: () => child.stdin!.write('go\n') };
+}
+
 export async function benchCommits(clients: number, commitsPerClient: number): Promise<CommitFigures> {
   const server = await startServerProcess();
   try {
-    const backends = await Promise.all(
-      Array.from({ length: clients }, async () => {
-        const b = server.client();
-        await b.auth.signInAnonymously();
-        return b;
-      }),
-    );
-    const latencies: number[] = [];
-    const start = performance.now();
-    await Promise.all(
-      backends.map(async (b) => {
-        const uid = b.auth.currentUser()!.uid;
-        for (let i = 0; i < commitsPerClient; i++) {
-          const t0 = performance.now();
-          await b.db.setDoc(b.db.newDoc('Questions'), question(uid));
-          latencies.push(performance.now() - t0);
-        }
-      }),
-    );
-    const seconds = (performance.now() - start) / 1000;
+    // Clients are spread over several processes of their own: one process's event loop tops out
+    // before the server does, and would be what the figures measured.
+    const processes = Math.min(clients, WORKER_PROCESSES);
+    const workers = Array.from({ length: processes }, (_, i) => {
+      const share = Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
+      return startWorker(server.url, share, commitsPerClient);
+    });
+    await Promise.all(workers.map((w) => w.ready));
+    for (const w of workers) w.go();
+    const reports = await Promise.all(workers.map((w) => w.report));
+    const latencies = reports.flatMap((r) => r.latencies);
+    const start = Math.min(...reports.map((r) => r.startedAt));
+    const end = Math.max(...reports.map((r) => r.endedAt));
+    const seconds = (end - start) / 1000;
     latencies.sort((a, b) => a - b);
     const commits = clients * commitsPerClient;
     const perSecond = commits / seconds;

@@ -5,7 +5,7 @@ import { benchCommits } from './commits';
 
 async function main(): Promise<void> {
   for (const clients of [1, 50]) {
-    const f = await benchCommits(clients, clients === 1 ? 2000 : 60);
+    const f = await benchCommits(clients, clients === 1 ? 2000 : 200);
     console.log(
       `commits, ${f.clients} client(s): ${f.commits} commits, ${f.perSecond.toFixed(0)}/s, ` +
         `p50 ${f.p50ms.toFixed(2)} ms, p99 ${f.p99ms.toFixed(2)} ms; raw better-sqlite3 ` +
