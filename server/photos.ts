@@ -3,8 +3,8 @@
 
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 
-/** 10 letters or digits, then the upload's start time in milliseconds. */
-export const PHOTO_NAME_RE = /^[A-Za-z0-9]{10}[0-9]{1,16}$/;
+/** 10 letters or digits, then the upload's start time in milliseconds: the store's own form. */
+export { PHOTO_NAME_RE } from '../src/database_tables/store_layout';
 
 export function isImageContentType(contentType: string): boolean {
   return /^image\/[A-Za-z0-9.+-]+$/.test(contentType);

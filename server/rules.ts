@@ -3,21 +3,38 @@
 // table both follow (see rules/README.md), and a check keeps the two encodings in agreement.
 
 import type { WireData, WireValue } from '../src/platform/local/wire';
+import {
+  ASSIGNED,
+  AUTHOR,
+  CANCEL_REASON_NEW_QUESTION,
+  CANCEL_REASON_START_OVER,
+  CANCELED_PREFIX,
+  DESCRIPTION,
+  DESCRIPTION_TYPE,
+  DESCRIPTION_TYPES,
+  PENDING,
+  QUESTION,
+  REPORTED_PREFIX,
+  SLOT_FIELDS,
+  TIMESTAMP,
+  USER_ID,
+  USER_TOKENS,
+} from '../src/database_tables/store_layout';
 
+// The store's own names and values, gathered as the rules name them.
+export { ASSIGNED, CANCELED_PREFIX, DESCRIPTION_TYPES, PENDING, REPORTED_PREFIX, SLOT_FIELDS };
+
+/** In the order in which a new question is written. */
 export const QUESTION_FIELDS = [
-  'question',
-  'description',
-  'descriptionType',
-  'Answer1',
-  'Answer2',
-  'Answer3',
-  'author',
-  'Timestamp',
+  QUESTION,
+  DESCRIPTION,
+  DESCRIPTION_TYPE,
+  ...SLOT_FIELDS,
+  AUTHOR,
+  TIMESTAMP,
 ] as const;
-export const SLOT_FIELDS = ['Answer1', 'Answer2', 'Answer3'] as const;
-export const UPDATABLE_QUESTION_FIELDS = [...SLOT_FIELDS, 'Timestamp'] as const;
-export const DESCRIPTION_TYPES = ['none', 'text', 'image'] as const;
-export const USER_FIELDS = ['id', 'tokens'] as const;
+export const UPDATABLE_QUESTION_FIELDS = [...SLOT_FIELDS, TIMESTAMP] as const;
+export const USER_FIELDS = [USER_ID, USER_TOKENS] as const;
 
 export const LIMITS = {
   questionMin: 1,
@@ -29,11 +46,7 @@ export const LIMITS = {
   reportReasonMax: 100,
 } as const;
 
-export const PENDING = 'Pending';
-export const ASSIGNED = 'Assigned';
-export const REPORTED_PREFIX = 'Reported - ';
-export const CANCELED_PREFIX = 'Canceled - ';
-export const CANCEL_REASONS = ['by starting new question', 'by user on start over question'] as const;
+export const CANCEL_REASONS = [CANCEL_REASON_NEW_QUESTION, CANCEL_REASON_START_OVER] as const;
 
 export interface WriteContext {
   uid: string;

@@ -55,7 +55,7 @@ export const DESCRIPTION_IMAGE: DescriptionType = 'image';
  */
 export const PHOTO_RANDOM_LENGTH = 10;
 export const PHOTO_NAME_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-export const PHOTO_NAME_RE = /^[A-Za-z0-9]{10}[0-9]+$/;
+export const PHOTO_NAME_RE = /^[A-Za-z0-9]{10}[0-9]{1,16}$/;
 
 export function photoObjectName(randomPart: string, startedAtMs: number): string {
   return `${randomPart}${Math.trunc(startedAtMs)}`;

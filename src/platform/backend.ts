@@ -67,6 +67,19 @@ export interface DocumentReference {
   readonly collection: string;
 }
 
+/** A reference as both adapters make it: "collection/id". */
+export function docRef(collection: string, id: string): DocumentReference {
+  return { id, collection, path: `${collection}/${id}` };
+}
+
+export function docRefFromPath(path: string): DocumentReference {
+  const parts = path.split('/');
+  if (parts.length !== 2 || !parts[0] || !parts[1]) {
+    throw new BackendError('invalid-argument', `Invalid document path "${path}"`);
+  }
+  return docRef(parts[0], parts[1]);
+}
+
 export interface DocumentSnapshot {
   readonly id: string;
   readonly ref: DocumentReference;

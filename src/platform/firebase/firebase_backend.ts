@@ -48,6 +48,8 @@ import {
 import { Platform } from 'react-native';
 import {
   BackendError,
+  docRef,
+  docRefFromPath,
   isFieldValueSentinel,
   isTimestamp,
   type AuthPort,
@@ -69,18 +71,6 @@ import { pushMessageFromNotification, responseKey } from './push_message';
 export const ANSWERS_CHANNEL_ID = 'answers';
 
 // ---- Firestore ----
-
-function portRef(collectionName: string, id: string): DocumentReference {
-  return { id, collection: collectionName, path: `${collectionName}/${id}` };
-}
-
-function portRefFromPath(path: string): DocumentReference {
-  const parts = path.split('/');
-  if (parts.length !== 2 || !parts[0] || !parts[1]) {
-    throw new BackendError('invalid-argument', `Invalid document path "${path}"`);
-  }
-  return portRef(parts[0], parts[1]);
-}
 
 function isPlainObject(value: unknown): value is DocumentData {
   if (typeof value !== 'object' || value === null) return false;
@@ -122,9 +112,9 @@ function wrapSnapshot(ref: DocumentReference, snap: SdkDocumentSnapshot): Docume
 function makeStore(db: Firestore): DocumentStore {
   const sdkRef = (r: DocumentReference): SdkDocumentReference => doc(db, r.collection, r.id);
   return {
-    newDoc: (name) => portRef(name, doc(collection(db, name)).id),
-    doc: (name, id) => portRef(name, id),
-    docAt: (path) => portRefFromPath(path),
+    newDoc: (name) => docRef(name, doc(collection(db, name)).id),
+    doc: (name, id) => docRef(name, id),
+    docAt: (path) => docRefFromPath(path),
     getDoc: (r) => mapped(async () => wrapSnapshot(r, await getDoc(sdkRef(r)))),
     getDocs: (q) =>
       mapped(async () => {
@@ -134,7 +124,7 @@ function makeStore(db: Firestore): DocumentStore {
         if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
         if (q.limit !== undefined) constraints.push(limit(q.limit));
         const result = await getDocs(query(collection(db, q.collection), ...constraints));
-        const docs = result.docs.map((d) => wrapSnapshot(portRef(q.collection, d.id), d));
+        const docs = result.docs.map((d) => wrapSnapshot(docRef(q.collection, d.id), d));
         return { docs, empty: docs.length === 0, size: docs.length };
       }),
     setDoc: (r, data, options) =>

@@ -4,6 +4,8 @@
 
 import {
   BackendError,
+  docRef,
+  docRefFromPath,
   type AuthPort,
   type AuthUser,
   type Backend,
@@ -81,18 +83,6 @@ function autoId(): string {
     if (id.length === 20) break;
   }
   return id.length === 20 ? id : autoId();
-}
-
-function ref(collection: string, id: string): DocumentReference {
-  return { id, collection, path: `${collection}/${id}` };
-}
-
-function refFromPath(path: string): DocumentReference {
-  const parts = path.split('/');
-  if (parts.length !== 2 || !parts[0] || !parts[1]) {
-    throw new BackendError('invalid-argument', `Invalid document path "${path}"`);
-  }
-  return ref(parts[0], parts[1]);
 }
 
 class LocalSnapshot implements DocumentSnapshot {
@@ -281,9 +271,9 @@ export class LocalBackend implements Backend {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     return {
-      newDoc: (collection) => ref(collection, autoId()),
-      doc: (collection, id) => ref(collection, id),
-      docAt: (path) => refFromPath(path),
+      newDoc: (collection) => docRef(collection, autoId()),
+      doc: (collection, id) => docRef(collection, id),
+      docAt: (path) => docRefFromPath(path),
       async getDoc(r) {
         return (await self.readDoc(r)).snap;
       },
@@ -295,7 +285,7 @@ export class LocalBackend implements Backend {
           ...(q.orderBy ? { orderBy: q.orderBy } : {}),
           ...(q.limit !== undefined ? { limit: q.limit } : {}),
         });
-        const docs = res.docs.map((d) => new LocalSnapshot(ref(q.collection, d.id), d));
+        const docs = res.docs.map((d) => new LocalSnapshot(docRef(q.collection, d.id), d));
         return { docs, empty: docs.length === 0, size: docs.length };
       },
       async setDoc(r, data, options?: SetOptions) {
