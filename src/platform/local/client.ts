@@ -441,8 +441,13 @@ function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
   };
 }
 
+/**
+ * Full jitter over a window that doubles per attempt (100, 200, 400, 800 ms), as Firestore's own
+ * client backs off: with narrower windows, writers that collided once tend to collide again and
+ * spend all five attempts on the same race.
+ */
 function backoff(attempt: number): Promise<void> {
-  const ms = Math.random() * Math.min(200, 10 * 2 ** attempt);
+  const ms = Math.random() * Math.min(1000, 50 * 2 ** attempt);
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
