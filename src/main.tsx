@@ -89,13 +89,14 @@ async function loadFonts(): Promise<void> {
  * is filled, the backend started and waited for, the late services registered, and the app shown.
  */
 export async function main(): Promise<void> {
-  await startServices();
-  try {
-    await loadFonts();
-  } catch (err) {
+  // The fonts load alongside the start-up sequence, which does not need them; both end before the
+  // first screen.
+  const fonts = loadFonts().catch((err: unknown) => {
     // Without its fonts the app still works; the title falls back to the system font.
     console.log(err instanceof Error ? err.message : String(err));
-  }
+  });
+  await startServices();
+  await fonts;
 }
 
 let started: Promise<void> | null = null;
