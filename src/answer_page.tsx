@@ -14,7 +14,8 @@ import {
   useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type TextInput,
+  type ScrollViewInstance,
+  type TextInputInstance,
 } from 'react-native';
 import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -318,11 +319,11 @@ export function AnswerPage({ navigation, route }: Props) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
   const mounted = useRef(false);
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const scrollY = useRef(0);
   const scrollFrame = useRef<number | null>(null);
-  const answerInput = useRef<TextInput>(null);
-  const reportInput = useRef<TextInput>(null);
+  const answerInput = useRef<TextInputInstance>(null);
+  const reportInput = useRef<TextInputInstance>(null);
   // Set for a removal of the route that must not run the back handler.
   const closingDirectly = useRef(false);
 

@@ -11,7 +11,8 @@ import {
   Text,
   View,
   useWindowDimensions,
-  type TextInput,
+  type ScrollViewInstance,
+  type TextInputInstance,
 } from 'react-native';
 import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -83,8 +84,8 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
   // mounted at the first opening only.
   const [menuOpened, setMenuOpened] = useState(false);
   const [aboutVisible, setAboutVisible] = useState(false);
-  const pageScrollControl = useRef<ScrollView>(null);
-  const questionField = useRef<TextInput>(null);
+  const pageScrollControl = useRef<ScrollViewInstance>(null);
+  const questionField = useRef<TextInputInstance>(null);
 
   const unfocusFields = useCallback(() => {
     pageScrollControl.current?.scrollTo({ x: 0, y: 0, animated: false });

@@ -2,7 +2,15 @@
 // them are used ("12/100") below the field. Its border shows whether it has the keyboard focus.
 
 import React, { useState, type Ref } from 'react';
-import { StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputInstance,
+  type ViewStyle,
+} from 'react-native';
 import { greenAccent200, red500 } from './colors';
 
 export interface Padding {
@@ -27,7 +35,7 @@ export interface LimitedTextFieldProps {
   fill?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
-  inputRef?: Ref<TextInput>;
+  inputRef?: Ref<TextInputInstance>;
 }
 
 export const BORDER_WIDTH = 3;
