@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { backgroundBehind, waitForLoadedImage, watchForText } from './harness/looks.mjs';
-import { step } from './harness/runner.mjs';
+import { step } from './harness/story.mjs';
 import { User } from './harness/user.mjs';
 
 /** The app's own texts, as a person reads them. */

@@ -17,8 +17,8 @@ const steps = [
 if (fs.existsSync(path.join(root, 'functions', 'package.json'))) {
   steps.splice(1, 0, ['cloud function type check', 'npm', ['run', 'typecheck', '--prefix', 'functions']]);
 }
-if (fs.existsSync(path.join(root, 'e2e', 'run.mjs')) && !process.env.QUOVIO_SKIP_E2E) {
-  steps.push(['browser tests', 'node', ['e2e/run.mjs']]);
+if (!process.env.QUOVIO_SKIP_E2E) {
+  steps.push(['browser tests', 'npx', ['playwright', 'test']]);
 }
 
 /**

@@ -1,8 +1,7 @@
-// Finds Debian's Chromium (never a downloaded browser) and launches it headless for the browser tests.
+// Finds Debian's Chromium (never a downloaded browser) for the browser tests, and the flags it runs with.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium } from 'playwright-core';
 
 /** CHROMIUM_PATH wins; otherwise the first of `chromium` / `chromium-browser` found on PATH. */
 export function findChromium(env = process.env) {
@@ -22,16 +21,12 @@ export function findChromium(env = process.env) {
   );
 }
 
-export async function launchBrowser(executablePath) {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
+// Without the background-networking flags Chromium keeps reaching for Google's hosts, which a closed
+// network refuses many at a time.
+export const launchArgs = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
