@@ -3,7 +3,7 @@
 // Built from Paper's Surface, TouchableRipple and Text rather than Paper's Button, because Paper's Button pins
 // its caption to a single line and a long caption here must wrap inside the button instead.
 import { StyleSheet, View } from 'react-native';
-import { Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Surface, Text, TouchableRipple, useTheme, type MD2Theme, type MD3Theme } from 'react-native-paper';
 
 export const actionButtonHeight = 50;
 
@@ -14,19 +14,34 @@ export interface ActionButtonProps {
   color: string;
 }
 
+/**
+ * The toolkit's disabled look for a raised button. The MD2 theme the app runs on has no
+ * `surfaceDisabled` / `onSurfaceDisabled`; its buttons draw the ink colour at 12 % and 32 %.
+ */
+export function disabledButtonColors(theme: MD2Theme | MD3Theme): { background: string; text: string } {
+  if (theme.isV3) return { background: theme.colors.surfaceDisabled, text: theme.colors.onSurfaceDisabled };
+  const ink = theme.dark ? '255, 255, 255' : '0, 0, 0';
+  return { background: `rgba(${ink}, 0.12)`, text: `rgba(${ink}, 0.32)` };
+}
+
 export function ActionButton({ onPressed, buttonText, color }: ActionButtonProps) {
   const theme = useTheme();
   const disabled = onPressed === undefined;
   const radius = (theme.isV3 ? 5 : 1) * theme.roundness;
-  const backgroundColor = disabled ? theme.colors.surfaceDisabled : color;
-  const textColor = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onPrimary;
+  const disabledLook = disabledButtonColors(theme);
+  const backgroundColor = disabled ? disabledLook.background : color;
+  const textColor = disabled ? disabledLook.text : theme.colors.onPrimary;
 
   return (
     <View style={styles.box} testID="action-button">
       <Surface
         elevation={disabled ? 0 : 1}
-        style={[styles.surface, { backgroundColor, borderRadius: radius }]}
-        testID="action-button-surface"
+        // MD2's surface takes its elevation from the style, not the prop.
+        style={[
+          styles.surface,
+          { backgroundColor, borderRadius: radius },
+          theme.isV3 ? null : { elevation: disabled ? 0 : 2 },
+        ]}
       >
         <TouchableRipple
           borderless
