@@ -22,6 +22,7 @@ import { Connectivity } from '@/platform/connectivity';
 import { AuthenticatorService } from '@/services/authenticate';
 import { locator } from '@/services/locator';
 import { NavigatorService, type RootStackParamList } from '@/services/navigator_service';
+import { NotificationService } from '@/services/notification_service';
 import { PageResetService } from '@/services/page_reset_service';
 import { QuestionSubmitService } from '@/services/question_submit';
 import { setupLocator } from '@/services/startup';
@@ -199,6 +200,37 @@ describe('what the screen shows', () => {
       Timestamp: serverTimestamp(),
     });
     await waitFor(() => expect(slotTexts()).toEqual(['Blue', 'Pending', 'Pending']));
+  });
+});
+
+describe('leave to show notifications', () => {
+  it('is asked once the stored question is on screen, not before', async () => {
+    const ref = await askQuestion();
+    const askDevice = jest.fn(async () => true);
+    const installation = await server.signedInClient({ requestNotificationPermission: askDevice });
+    locator.registerSingleton(NotificationService, new NotificationService(installation));
+    // The start of the app stores the device token; that alone must not prompt anybody.
+    const uid = installation.auth.currentUser()!.uid;
+    await waitFor(() => expect(server.store.getDoc('Users', uid).data?.tokens).toHaveLength(1));
+    expect(askDevice).not.toHaveBeenCalled();
+
+    renderResults({ questionReferencePath: ref.path });
+    expect(await screen.findByText(QUESTION)).toBeTruthy();
+    expect(askDevice).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the screen working when the device cannot ask', async () => {
+    const ref = await askQuestion();
+    const installation = await server.signedInClient({
+      requestNotificationPermission: async () => {
+        throw new Error('The notification settings cannot be read');
+      },
+    });
+    locator.registerSingleton(NotificationService, new NotificationService(installation));
+    renderResults({ questionReferencePath: ref.path });
+    expect(await screen.findByText(QUESTION)).toBeTruthy();
+    await waitFor(() => expect(logs).toContain('The notification settings cannot be read'));
+    await waitFor(() => expect(slotTexts()).toEqual(['Pending', 'Pending', 'Pending']));
   });
 });
 

@@ -22,6 +22,7 @@ import { getBackend, type DocumentData } from '@/platform/backend';
 import { CancelQuestionService } from '@/services/cancel_question';
 import { InternetService } from '@/services/internet_service';
 import { locator } from '@/services/locator';
+import { NotificationService } from '@/services/notification_service';
 import type { RootStackParamList } from '@/services/navigator_service';
 import { PageResetService } from '@/services/page_reset_service';
 import { SizeConfig } from '@/services/size_config';
@@ -108,6 +109,12 @@ export function ResultsPage({ navigation, route }: Props) {
       stop();
     };
   }, [questionReference]);
+
+  // The question is stored and waiting for answers: now a notification means something, so this is
+  // where the app asks for leave to show one (the platform asks only once).
+  useEffect(() => {
+    if (locator.isRegistered(NotificationService)) void locator.get(NotificationService).requestPermission();
+  }, []);
 
   // pagePoppedEvent: every way back (system back, browser back, the top bar's arrow) empties the Ask
   // screen and lets the screen close; going back never cancels anything.

@@ -172,6 +172,12 @@ export interface PushMessage {
 
 export interface MessagingPort {
   getToken(): Promise<string | null>;
+  /**
+   * Asks the person, where the platform needs it and they have not answered yet, whether the app may
+   * show notifications; resolves with whether it may. Never asks at start: a prompt without context
+   * is what people refuse.
+   */
+  requestPermission(): Promise<boolean>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;

@@ -49,6 +49,20 @@ export class NotificationService {
     backend.messaging.onMessageOpenedApp((message) => this.handleMessageInteraction(message));
   }
 
+  /**
+   * Asks for leave to show notifications, once it matters: when a question of this person's is
+   * stored and waiting for answers. Resolves with whether notifications may be shown; a failure to
+   * ask counts as no.
+   */
+  async requestPermission(): Promise<boolean> {
+    try {
+      return await this.backend.messaging.requestPermission();
+    } catch (err) {
+      console.log(err instanceof Error ? err.message : String(err));
+      return false;
+    }
+  }
+
   async saveTokenToDatabase(token: string): Promise<void> {
     const backend = this.backend;
     const uid = backend.auth.currentUser()?.uid;

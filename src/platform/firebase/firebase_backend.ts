@@ -249,6 +249,15 @@ function makeMessaging(): MessagingPort {
       const token = await mapped(() => Notifications.getDevicePushTokenAsync());
       return typeof token.data === 'string' && token.data ? token.data : null;
     },
+    // Android 13 and later show nothing until the person allows it; earlier versions report it
+    // granted. A person who refused twice is not asked again by the system, so neither do we.
+    requestPermission: async () => {
+      if (!native) return false;
+      const current = await mapped(() => Notifications.getPermissionsAsync());
+      if (current.granted) return true;
+      if (!current.canAskAgain) return false;
+      return (await mapped(() => Notifications.requestPermissionsAsync())).granted;
+    },
     onTokenRefresh: native
       ? (listener) => {
           const sub = Notifications.addPushTokenListener((token) => {

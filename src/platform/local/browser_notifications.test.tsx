@@ -26,7 +26,14 @@ const message: PushMessage = {
 };
 
 let visibility: DocumentVisibilityState;
+const listeners = new Map<string, Set<() => void>>();
+/** A tap or key press of the person on the page. */
+function gesture(type: 'pointerup' | 'keydown') {
+  for (const l of [...(listeners.get(type) ?? [])]) l();
+}
 beforeEach(() => {
+  listeners.clear();
+  FakeNotification.requestPermission.mockClear();
   jest.replaceProperty(Platform, 'OS', 'web');
   FakeNotification.shown = [];
   FakeNotification.permission = 'granted';
@@ -37,6 +44,10 @@ beforeEach(() => {
       get visibilityState() {
         return visibility;
       },
+      addEventListener: (type: string, l: () => void) => {
+        listeners.set(type, (listeners.get(type) ?? new Set()).add(l));
+      },
+      removeEventListener: (type: string, l: () => void) => listeners.get(type)?.delete(l),
     },
     window: Object.assign(globalThis.window ?? {}, { focus: jest.fn() }),
   });
@@ -64,10 +75,32 @@ it.each([
   expect(FakeNotification.shown).toHaveLength(0);
 });
 
-it('asks for leave only while the browser has not been asked', () => {
-  FakeNotification.permission = 'default';
-  requestNotificationPermission();
-  FakeNotification.permission = 'denied';
-  requestNotificationPermission();
-  expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+describe('asking for leave to show notifications', () => {
+  it('waits for the next gesture of the person, asks from inside it, once', async () => {
+    FakeNotification.permission = 'default';
+    const answer = requestNotificationPermission();
+    await Promise.resolve();
+    expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
+
+    gesture('pointerup');
+    gesture('keydown');
+    await expect(answer).resolves.toBe(true);
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks at once on a page that has just been used', async () => {
+    FakeNotification.permission = 'default';
+    jest.replaceProperty(globalThis, 'navigator', { userActivation: { isActive: true } } as Navigator);
+    await expect(requestNotificationPermission()).resolves.toBe(true);
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+  ] as const)('keeps the answer of a browser already %s, without asking', async (permission, allowed) => {
+    FakeNotification.permission = permission;
+    await expect(requestNotificationPermission()).resolves.toBe(allowed);
+    expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
+  });
 });

@@ -9,12 +9,32 @@ function notificationApi(): typeof Notification | undefined {
   return (globalThis as { Notification?: typeof Notification }).Notification;
 }
 
-/** Asks once; a browser that was already answered keeps its answer. */
-export function requestNotificationPermission(): void {
+const GESTURES = ['pointerup', 'keydown'] as const;
+
+/**
+ * Asks once; a browser that was already answered keeps its answer. Browsers ignore (or quietly
+ * block) a permission prompt that no gesture of the person led to, so unless the page has just been
+ * used, the prompt waits for the next tap or key press, and is asked from inside that event.
+ */
+export function requestNotificationPermission(): Promise<boolean> {
   const api = notificationApi();
-  if (api && api.permission === 'default') {
-    void Promise.resolve(api.requestPermission()).catch(() => undefined);
-  }
+  if (!api) return Promise.resolve(false);
+  if (api.permission !== 'default') return Promise.resolve(api.permission === 'granted');
+  const ask = () =>
+    Promise.resolve(api.requestPermission()).then(
+      (answer) => answer === 'granted',
+      () => false,
+    );
+  const activation = (globalThis as { navigator?: { userActivation?: { isActive: boolean } } }).navigator
+    ?.userActivation;
+  if (activation?.isActive || typeof document === 'undefined') return ask();
+  return new Promise((resolve) => {
+    const onGesture = () => {
+      for (const type of GESTURES) document.removeEventListener(type, onGesture, true);
+      resolve(ask());
+    };
+    for (const type of GESTURES) document.addEventListener(type, onGesture, true);
+  });
 }
 
 export function presentInBackground(message: PushMessage, open: () => void): boolean {

@@ -62,8 +62,8 @@ export interface LocalBackendConfig {
    * `open` delivers it as a message that opened the app. Returns false when it did not present it.
    */
   presentInBackground?: (message: PushMessage, open: () => void) => boolean;
-  /** Asks the device for leave to show notifications, as a push token request does on the web. */
-  requestNotificationPermission?: () => void;
+  /** Asks the device for leave to show notifications; resolves with whether it may. */
+  requestNotificationPermission?: () => Promise<boolean>;
   /** Called before every request; benchmarks use it to inject latency and count round trips. */
   onRequest?: (method: string, path: string) => Promise<void> | void;
 }
@@ -407,7 +407,6 @@ export class LocalBackend implements Backend {
       getToken: async () => {
         await this.restored;
         if (!this.session) return null;
-        this.config.requestNotificationPermission?.();
         if (!this.deviceToken) {
           const res = await this.request<{ deviceToken: string }>('POST', '/v1/devices');
           this.deviceToken = res.deviceToken;
@@ -417,6 +416,9 @@ export class LocalBackend implements Backend {
         this.socket.announceDevice();
         return this.deviceToken;
       },
+      // Without a notification facility (a phone on the local backend), messages arrive over the
+      // socket and show in the app, which needs no permission.
+      requestPermission: () => this.config.requestNotificationPermission?.() ?? Promise.resolve(true),
       onTokenRefresh: (l) => subscribe(this.tokenRefresh, l),
       onMessage: (l) => subscribe(this.foreground, l),
       onMessageOpenedApp: (l) => subscribe(this.opened, l),
