@@ -43,6 +43,7 @@ import { SizeConfig } from '@/services/size_config';
 import { ActionButton } from '@/ui_controls/action_button';
 import { blue500, greenAccent200, redAccent200 } from '@/ui_controls/colors';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
+import { logError } from '@/platform/error_text';
 
 export const LOADING_TEXT = 'Loading Assignment...';
 export const NO_INTERNET_TEXT = 'ERROR\nNo Internet Connection';
@@ -62,10 +63,6 @@ const barIconColor = '#FFFFFF';
 
 type AnswerParams = RootStackParamList['Answer'];
 type ResultsParams = RootStackParamList['Results'];
-
-function logError(err: unknown): void {
-  console.log(err instanceof Error ? err.message : String(err));
-}
 
 /** What the screen's state needs of its view and of the navigation stack. */
 export interface AnswerPageHost {
@@ -394,7 +391,7 @@ export function AnswerPage({ navigation, route }: Props) {
             closingDirectly.current = true;
             navigation.dispatch(e.data.action);
           })
-          .catch((err: unknown) => console.log(err instanceof Error ? err.message : String(err)));
+          .catch(logError);
       }),
     [navigation, page],
   );

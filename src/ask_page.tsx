@@ -33,6 +33,7 @@ import { ActionButton } from '@/ui_controls/action_button';
 import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
 import { ContentSelector, ContentSelectorController } from '@/ui_controls/content_selector';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
+import { errorText } from '@/platform/error_text';
 
 /** The one route observer of the app's navigator. */
 export class RouteObserver {
@@ -57,10 +58,6 @@ export const QUESTION_MAX_LENGTH = 100;
 export const TOP_BAR_HEIGHT = 60;
 const TOP_BAR_ICON_COLOR = '#FFFFFF';
 const ABOUT = 'About';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function materialIcon(name: React.ComponentProps<typeof MaterialIcons>['name']) {
   return function Icon({ size, color }: { size: number; color: string }) {

@@ -22,6 +22,7 @@ import { locator } from './services/locator';
 import { NavigatorService, type RootStackParamList } from './services/navigator_service';
 import { startServices } from './services/startup';
 import { ToastHost } from './ui_controls/toast_host';
+import { logError } from '@/platform/error_text';
 
 export const APP_TITLE = 'Quovio';
 export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
@@ -93,7 +94,7 @@ export async function main(): Promise<void> {
   // first screen.
   const fonts = loadFonts().catch((err: unknown) => {
     // Without its fonts the app still works; the title falls back to the system font.
-    console.log(err instanceof Error ? err.message : String(err));
+    logError(err);
   });
   await startServices();
   await fonts;

@@ -29,6 +29,7 @@ import { SizeConfig } from '@/services/size_config';
 import { ActionButton } from '@/ui_controls/action_button';
 import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
 import { TimePassedText } from '@/ui_controls/time_passed_text';
+import { logError } from '@/platform/error_text';
 
 /** How long the cancelled slots stay on show before the Ask screen returns. */
 export const CANCEL_PAUSE_MS = 1500;
@@ -95,7 +96,7 @@ export function ResultsPage({ navigation, route }: Props) {
           setShown({ data, question: DBQuestion.fromMap(data) });
         } catch (err) {
           // A document of the wrong shape is shown as one that has not arrived.
-          console.log(err instanceof Error ? err.message : String(err));
+          logError(err);
           setShown(nothingYet());
         }
       },
@@ -139,7 +140,7 @@ export function ResultsPage({ navigation, route }: Props) {
         await cancelQuestionService.cancelRemainingQuestions(questionReference);
       } catch (err) {
         // The screen stays and the button stays spent; going back still works.
-        console.log(err instanceof Error ? err.message : String(err));
+        logError(err);
         return;
       }
       // The listener is still live, so the cancelled slots show their new text during the pause.

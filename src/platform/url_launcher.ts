@@ -2,12 +2,11 @@
 // own so tests can replace it. Callers neither wait for nor check the outcome.
 
 import { Linking } from 'react-native';
+import { errorText } from './error_text';
 
 export function openUrl(url: string): void {
   // Started from a resolved promise so that a launcher that throws at once is caught the same way.
   Promise.resolve()
     .then(() => Linking.openURL(url))
-    .catch((err: unknown) =>
-      console.log(`Could not launch ${url}: ${err instanceof Error ? err.message : String(err)}`),
-    );
+    .catch((err: unknown) => console.log(`Could not launch ${url}: ${errorText(err)}`));
 }

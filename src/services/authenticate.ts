@@ -2,6 +2,7 @@
 // persists on the device, so a sign-in happens only when nobody is signed in.
 
 import { getBackend, type AuthPort, type AuthUser, type Backend } from '@/platform/backend';
+import { logError } from '@/platform/error_text';
 
 export class AuthenticatorService {
   readonly auth: AuthPort;
@@ -25,7 +26,7 @@ export class AuthenticatorService {
     try {
       return await this.auth.signInAnonymously();
     } catch (err) {
-      console.log(err instanceof Error ? err.message : String(err));
+      logError(err);
       return null;
     }
   }

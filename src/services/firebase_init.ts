@@ -2,6 +2,7 @@
 
 import { initializeDefaultBackend } from '@/platform/init';
 import { DefaultFirebaseOptions } from '@/firebase_options';
+import { logError } from '@/platform/error_text';
 
 export class Completer<T> {
   readonly promise: Promise<T>;
@@ -39,7 +40,7 @@ export class FirebaseInit {
       this.initialized = true;
       console.log('Firebase initialized');
     } catch (err) {
-      console.log(err instanceof Error ? err.message : String(err));
+      logError(err);
       this.hasError = true;
       console.log('Firebase initialization failed');
     }

@@ -2,6 +2,7 @@
 
 import { Connectivity } from '@/platform/connectivity';
 import { locator } from './locator';
+import { logError } from '@/platform/error_text';
 
 export class InternetService {
   async isConnected(): Promise<boolean> {
@@ -11,7 +12,7 @@ export class InternetService {
       // connection counts as offline, whatever kind of connection is reported otherwise.
       return result.type !== 'none' && result.isConnected !== false;
     } catch (err) {
-      console.log(err instanceof Error ? err.message : String(err));
+      logError(err);
       return false;
     }
   }

@@ -5,6 +5,7 @@ import { arrayUnion, getBackend, type Backend, type PushMessage } from '@/platfo
 import { showToast } from '@/platform/toast';
 import { locator } from './locator';
 import { NavigatorService } from './navigator_service';
+import { logError } from '@/platform/error_text';
 
 export const QUESTION_ANSWERED = 'question_answered';
 export const ANSWERED_TOAST = 'Your question has been answered!';
@@ -39,12 +40,10 @@ export class NotificationService {
       void backend.messaging
         .getToken()
         .then((token) => (token ? this.saveTokenToDatabase(token) : undefined))
-        .catch((err: unknown) => console.log(err instanceof Error ? err.message : String(err)));
+        .catch(logError);
     });
     backend.messaging.onTokenRefresh((token) => {
-      this.saveTokenToDatabase(token).catch((err: unknown) =>
-        console.log(err instanceof Error ? err.message : String(err)),
-      );
+      this.saveTokenToDatabase(token).catch(logError);
     });
     backend.messaging.onMessageOpenedApp((message) => this.handleMessageInteraction(message));
   }
@@ -58,7 +57,7 @@ export class NotificationService {
     try {
       return await this.backend.messaging.requestPermission();
     } catch (err) {
-      console.log(err instanceof Error ? err.message : String(err));
+      logError(err);
       return false;
     }
   }
@@ -94,6 +93,6 @@ export class NotificationService {
     void locator
       .get(NavigatorService)
       .navigateTo({ name: 'Results', params: { questionReferencePath: ref.path } })
-      .catch((err: unknown) => console.log(err instanceof Error ? err.message : String(err)));
+      .catch(logError);
   }
 }

@@ -13,6 +13,7 @@ import { SizeConfig } from '@/services/size_config';
 import { pinkAccent200 } from './colors';
 import { ContentSelectorItem, type MaterialIconName } from './content_selector_item';
 import { LimitedTextField } from './limited_text_field';
+import { errorText } from '@/platform/error_text';
 
 export const DESCRIPTION_MAX_LENGTH = 400;
 export const DESCRIPTION_HINT =
@@ -59,10 +60,6 @@ export function headingFor(flags: Flags): string {
   if (flags.isGallerySelected) return 'then add a photo';
   if (flags.isCameraSelected) return 'then take a photo';
   return 'then choose to';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function ContentSelector({ descriptionTextController, controller }: ContentSelectorProps) {

@@ -3,6 +3,7 @@
 // so callers see one vocabulary whichever SDK failed. The SDK's own code stays in the message.
 
 import { BackendError, type ErrorCode } from '../backend';
+import { errorText } from '../error_text';
 
 const PORT_CODES: readonly ErrorCode[] = [
   'permission-denied',
@@ -62,7 +63,7 @@ export function portCodeOf(sdkCode: string): ErrorCode {
 export function toBackendError(err: unknown): BackendError {
   if (err instanceof BackendError) return err;
   const code = typeof (err as { code?: unknown })?.code === 'string' ? (err as { code: string }).code : '';
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   if (!code) return new BackendError('internal', message);
   const mapped = portCodeOf(code);
   return new BackendError(
