@@ -11,14 +11,12 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ScrollViewInstance,
   type TextInputInstance,
 } from 'react-native';
 import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { checkmarkFile } from '@/animation/files';
 import { IdleUntilEnabledController } from '@/animation/idle_until_enabled_controller';
@@ -39,11 +37,11 @@ import { locator } from '@/services/locator';
 import type { RootStackParamList } from '@/services/navigator_service';
 import { PageResetService } from '@/services/page_reset_service';
 import { QuestionSubmitService } from '@/services/question_submit';
-import { SizeConfig } from '@/services/size_config';
 import { ActionButton } from '@/ui_controls/action_button';
 import { blue500, greenAccent200, redAccent200 } from '@/ui_controls/colors';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
 import { logError } from '@/platform/error_text';
+import { safeAreaPadding, useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 export const LOADING_TEXT = 'Loading Assignment...';
 export const NO_INTERNET_TEXT = 'ERROR\nNo Internet Connection';
@@ -307,10 +305,7 @@ export class AnswerPageState {
 type Props = NativeStackScreenProps<RootStackParamList, 'Answer'>;
 
 export function AnswerPage({ navigation, route }: Props) {
-  const { width, height } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  new SizeConfig().init({ width, height, insets });
-  const sbv = SizeConfig.safeBlockVertical;
+  const { insets, screenHeight, safeAreaVertical, sbv } = useScreenMetrics();
 
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -397,7 +392,7 @@ export function AnswerPage({ navigation, route }: Props) {
   );
 
   const barHeight = Math.min(10 * sbv, 60);
-  const visibleBody = SizeConfig.screenHeight - SizeConfig.safeAreaVertical - barHeight;
+  const visibleBody = screenHeight - safeAreaVertical - barHeight;
   const panelHeight = Math.max(visibleBody, 50 * sbv + 25);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -415,10 +410,7 @@ export function AnswerPage({ navigation, route }: Props) {
         style={[
           styles.safeArea,
           {
-            paddingTop: insets.top,
-            paddingBottom: insets.bottom,
-            paddingLeft: insets.left,
-            paddingRight: insets.right,
+            ...safeAreaPadding(insets),
           },
         ]}
         importantForAccessibility={page.isLoading ? 'no-hide-descendants' : 'auto'}

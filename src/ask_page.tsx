@@ -10,12 +10,10 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type ScrollViewInstance,
   type TextInputInstance,
 } from 'react-native';
 import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
 import type { NavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -28,12 +26,12 @@ import type { RootStackParamList } from '@/services/navigator_service';
 import { NotificationService } from '@/services/notification_service';
 import { PageResetService } from '@/services/page_reset_service';
 import { PendingQuestionService } from '@/services/pending_question_service';
-import { SizeConfig } from '@/services/size_config';
 import { ActionButton } from '@/ui_controls/action_button';
 import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
 import { ContentSelector, ContentSelectorController } from '@/ui_controls/content_selector';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
 import { errorText } from '@/platform/error_text';
+import { useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 /** The one route observer of the app's navigator. */
 export class RouteObserver {
@@ -69,9 +67,7 @@ const SyncIcon = materialIcon('sync');
 const MenuIcon = materialIcon('more-vert');
 
 export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Ask'>) {
-  const { width, height } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  new SizeConfig().init({ width, height, insets });
+  const { insets, screenHeight, safeAreaVertical, sbh, sbv } = useScreenMetrics();
 
   const [questionText, setQuestionText] = useState('');
   const [descriptionText, setDescriptionText] = useState('');
@@ -170,9 +166,7 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
     />
   );
 
-  const sbh = SizeConfig.safeBlockHorizontal;
-  const sbv = SizeConfig.safeBlockVertical;
-  const bodyMinHeight = SizeConfig.screenHeight - SizeConfig.safeAreaVertical - TOP_BAR_HEIGHT;
+  const bodyMinHeight = screenHeight - safeAreaVertical - TOP_BAR_HEIGHT;
 
   return (
     <View style={styles.screen}>

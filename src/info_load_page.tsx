@@ -3,14 +3,13 @@
 // and its errors into it; the only thing the view decides is its colour, which follows from the text.
 
 import React, { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { auraFile } from '@/animation/files';
 import { VectorAnimation } from '@/animation/vector_animation';
-import { SizeConfig } from '@/services/size_config';
 import { ActionButton } from '@/ui_controls/action_button';
 import { lightBlueAccent200, red500, redAccent200 } from '@/ui_controls/colors';
+import { safeAreaPadding, useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 /** Status texts that report a failure carry this word; they turn the panel red. */
 const ERROR_MARK = 'ERROR';
@@ -72,11 +71,7 @@ export interface InfoLoadViewProps {
 }
 
 export function InfoLoadView({ page, onGoBack }: InfoLoadViewProps) {
-  const { width, height } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  new SizeConfig().init({ width, height, insets });
-  const sbv = SizeConfig.safeBlockVertical;
-  const sbh = SizeConfig.safeBlockHorizontal;
+  const { insets, sbh, sbv } = useScreenMetrics();
 
   const subscribe = useCallback((listener: () => void) => page.subscribe(listener), [page]);
   useSyncExternalStore(subscribe, () => page.changeCount);
@@ -91,10 +86,7 @@ export function InfoLoadView({ page, onGoBack }: InfoLoadViewProps) {
         StyleSheet.absoluteFill,
         {
           backgroundColor,
-          paddingTop: insets.top,
-          paddingBottom: insets.bottom,
-          paddingLeft: insets.left,
-          paddingRight: insets.right,
+          ...safeAreaPadding(insets),
         },
       ]}
       onStartShouldSetResponder={() => true}

@@ -7,14 +7,12 @@ import {
   Image,
   ScrollView,
   StyleSheet,
-  useWindowDimensions,
   View,
   type ImageLoadEvent,
   type ImageStyle,
   type LayoutChangeEvent,
 } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { DBQuestion } from '@/database_tables/db_question';
 import { DESCRIPTION, DESCRIPTION_IMAGE, DESCRIPTION_TYPE, QUESTION } from '@/database_tables/store_layout';
@@ -25,11 +23,11 @@ import { locator } from '@/services/locator';
 import { NotificationService } from '@/services/notification_service';
 import type { RootStackParamList } from '@/services/navigator_service';
 import { PageResetService } from '@/services/page_reset_service';
-import { SizeConfig } from '@/services/size_config';
 import { ActionButton } from '@/ui_controls/action_button';
 import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
 import { TimePassedText } from '@/ui_controls/time_passed_text';
 import { logError } from '@/platform/error_text';
+import { useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 /** How long the cancelled slots stay on show before the Ask screen returns. */
 export const CANCEL_PAUSE_MS = 1500;
@@ -67,10 +65,7 @@ function delay(ms: number): Promise<void> {
 }
 
 export function ResultsPage({ navigation, route }: Props) {
-  const { width, height } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  new SizeConfig().init({ width, height, insets });
-  const sbv = SizeConfig.safeBlockVertical;
+  const { insets, sbv } = useScreenMetrics();
 
   const { questionReferencePath, imageFile } = route.params;
   const questionReference = useMemo(

@@ -3,17 +3,16 @@
 // stores nothing itself; the Ask screen reads the text and the picked image when the question is sent.
 
 import React, { useCallback, useEffect, useReducer, useRef } from 'react';
-import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
 import type { LocalFile } from '@/platform/backend';
 import { pickImage, type ImageSource } from '@/platform/image_picker';
-import { SizeConfig } from '@/services/size_config';
 import { pinkAccent200 } from './colors';
 import { ContentSelectorItem, type MaterialIconName } from './content_selector_item';
 import { LimitedTextField } from './limited_text_field';
 import { errorText } from '@/platform/error_text';
+import { useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 export const DESCRIPTION_MAX_LENGTH = 400;
 export const DESCRIPTION_HINT =
@@ -63,9 +62,7 @@ export function headingFor(flags: Flags): string {
 }
 
 export function ContentSelector({ descriptionTextController, controller }: ContentSelectorProps) {
-  const { width, height } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  new SizeConfig().init({ width, height, insets });
+  const { screenWidth, sbh, sbv } = useScreenMetrics();
 
   // The flags live outside React state: a pick sets its flag without a redraw, and the view changes
   // only once the pick is over.
@@ -117,8 +114,6 @@ export function ContentSelector({ descriptionTextController, controller }: Conte
   };
   const onCancelCurrentContentSelection = () => resetSelector();
 
-  const sbh = SizeConfig.safeBlockHorizontal;
-  const sbv = SizeConfig.safeBlockVertical;
   const heading = <Text style={styles.heading}>{headingFor(flags)}</Text>;
   const imageChosen = flags.isGallerySelected || flags.isCameraSelected;
 
@@ -188,7 +183,7 @@ export function ContentSelector({ descriptionTextController, controller }: Conte
     <View style={styles.fill}>
       {heading}
       <View style={{ height: 3 * sbh }} />
-      <View style={[styles.tiles, { width: 0.75 * SizeConfig.screenWidth }]}>
+      <View style={[styles.tiles, { width: 0.75 * screenWidth }]}>
         <ContentSelectorItem label="Add Text" icon="text-fields" onPressed={onProvideText} {...tile} />
         <View style={styles.tileGap} />
         <ContentSelectorItem
