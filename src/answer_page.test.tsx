@@ -223,7 +223,12 @@ interface Opened {
 
 /** The user's installation, the app on it, and the Answer screen opened from the Ask screen. */
 async function openAnswerScreen(
-  options: { signedIn?: boolean; offline?: boolean; prepare?: (network: Network) => void } = {},
+  options: {
+    signedIn?: boolean;
+    offline?: boolean;
+    prepare?: (network: Network) => void;
+    imageFile?: { uri: string; mimeType?: string };
+  } = {},
 ): Promise<Opened> {
   const network = new Network();
   options.prepare?.(network);
@@ -243,7 +248,12 @@ async function openAnswerScreen(
   // In place of the Ask screen's own reset, so that the test sees each call.
   const resets = jest.fn();
   locator.get(PageResetService).addResettablePage(resets);
-  act(() => nav().dispatch(StackActions.push('Answer', { questionText: OWN_QUESTION, descriptionText: '' })));
+  const params = { questionText: OWN_QUESTION, descriptionText: '' };
+  act(() =>
+    nav().dispatch(
+      StackActions.push('Answer', options.imageFile ? { ...params, imageFile: options.imageFile } : params),
+    ),
+  );
   return { user, uid: user.auth.currentUser()?.uid ?? '', network, resets };
 }
 
@@ -424,6 +434,76 @@ describe('answering', () => {
   });
 });
 
+describe('storing the question', () => {
+  // A valid 1 × 1 PNG.
+  const PHOTO = {
+    uri: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    mimeType: 'image/png',
+  };
+  const isUpload: Match = (req) => req.method === 'PUT' && req.url.includes('/v1/storage/');
+
+  it('covers the screen with "Storing Your Question..." from the last answer until the Results screen', async () => {
+    const [id] = await othersAsk([{ question: 'Last one?' }]);
+    const { network, uid } = await openAnswerScreen();
+    await screen.findByText('Last one?');
+    const storing = network.hold(createsQuestion);
+    answer('Done');
+    await storing.reached;
+    expect(await screen.findByText('Storing Your Question...')).toBeTruthy();
+    // What lies under the loading view is out of reach of taps and screen readers alike.
+    expect(screen.queryByText('Submit Answer')).toBeNull();
+
+    storing.release();
+    await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+    expect(questionsBy(uid)).toHaveLength(1);
+    expect(slots(id!)).toEqual(['Done', 'Pending', 'Pending']);
+  });
+
+  it('after a refused store keeps the answers, says so, and "Try Again" stores the question once', async () => {
+    const [id] = await othersAsk([{ question: 'Last one?' }]);
+    const { network, uid } = await openAnswerScreen();
+    await screen.findByText('Last one?');
+    network.refuse = createsQuestion;
+    answer('Done');
+    expect(await screen.findByText('ERROR\nYour question could not be stored', exactly)).toBeTruthy();
+    expect(questionsBy(uid)).toHaveLength(0);
+    expect(slots(id!)).toEqual(['Done', 'Pending', 'Pending']);
+
+    network.refuse = null;
+    fireEvent.press(screen.getByText('Try Again'));
+    await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+    expect(questionsBy(uid)).toHaveLength(1);
+  });
+
+  it('never stores a question without the photo it names: it offers to try again or to ask without it', async () => {
+    await othersAsk([{ question: 'Last one?' }]);
+    const { network, uid } = await openAnswerScreen({
+      imageFile: PHOTO,
+      prepare: (n) => (n.refuse = isUpload),
+    });
+    await screen.findByText('Last one?');
+    answer('Done');
+    expect(await screen.findByText('ERROR\nYour photo could not be uploaded', exactly)).toBeTruthy();
+    // Each attempt of the upload was made, and nothing was stored in between.
+    expect(network.seen.filter(isUpload).length).toBeGreaterThanOrEqual(3);
+    expect(questionsBy(uid)).toHaveLength(0);
+    expect(screen.getByText('Try Again')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Ask Without the Photo'));
+    await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+    const stored = questionsBy(uid);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.data).toMatchObject({
+      question: OWN_QUESTION,
+      description: '',
+      descriptionType: 'none',
+    });
+    expect(nav().getRootState()?.routes[1]?.params).toEqual({
+      questionReferencePath: `Questions/${stored[0]!.id}`,
+    });
+  }, 40_000);
+});
+
 describe('reporting', () => {
   const title = 'What is inappropriate about this question?';
 
@@ -487,7 +567,6 @@ describe('reporting', () => {
     const page = new AnswerPageState(
       { questionText: OWN_QUESTION, descriptionText: '' },
       {
-        redraw: jest.fn(),
         unfocusFields: jest.fn(),
         scrollBodyToTop: jest.fn(),
         replaceWithResults: jest.fn(),

@@ -2,11 +2,12 @@
 // shows them one at a time, and stores the user's own question only once each of them has been answered
 // or reported. Leaving early gives the unanswered slots back and drops the question.
 
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Easing,
   Image,
   Keyboard,
+  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,6 +16,7 @@ import {
   type NativeSyntheticEvent,
   type ScrollViewInstance,
   type TextInputInstance,
+  type ViewInstance,
 } from 'react-native';
 import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -36,7 +38,7 @@ import { InternetService } from '@/services/internet_service';
 import { locator } from '@/services/locator';
 import type { RootStackParamList } from '@/services/navigator_service';
 import { PageResetService } from '@/services/page_reset_service';
-import { QuestionSubmitService } from '@/services/question_submit';
+import { PhotoUploadError, QuestionSubmitService } from '@/services/question_submit';
 import { ActionButton } from '@/ui_controls/action_button';
 import { blue500, greenAccent200, redAccent200 } from '@/ui_controls/colors';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
@@ -48,6 +50,16 @@ export const NO_INTERNET_TEXT = 'ERROR\nNo Internet Connection';
 export const NO_DATABASE_TEXT = "ERROR\nCouldn't Connect to Database";
 export const NO_ASSIGNMENT_TEXT = 'ERROR\ncannot retrieve assignment';
 export const REPORT_OPTION = 'Report';
+export const STORING_TEXT = 'Storing Your Question...';
+export const STORE_FAILED_TEXT = 'ERROR\nYour question could not be stored';
+export const PHOTO_FAILED_TEXT = 'ERROR\nYour photo could not be uploaded';
+export const TRY_AGAIN = 'Try Again';
+export const ASK_WITHOUT_PHOTO = 'Ask Without the Photo';
+
+/** The status while the photo goes up, with the share sent so far. */
+export function uploadingText(fraction: number): string {
+  return `Uploading Your Photo... ${Math.round(Math.min(1, Math.max(0, fraction)) * 100)}%`;
+}
 
 const ANSWER_MAX_LENGTH = 400;
 const REPORT_MAX_LENGTH = 100;
@@ -64,7 +76,6 @@ type ResultsParams = RootStackParamList['Results'];
 
 /** What the screen's state needs of its view and of the navigation stack. */
 export interface AnswerPageHost {
-  redraw(): void;
   /** Moves the keyboard focus away from the fields; the keyboard closes. */
   unfocusFields(): void;
   scrollBodyToTop(): void;
@@ -76,7 +87,8 @@ export interface AnswerPageHost {
 
 /**
  * The screen's state and steps. It outlives the view on purpose: database work started by the screen
- * goes on after it has closed, and claims that arrive then must still be given back.
+ * goes on after it has closed, and claims that arrive then must still be given back. The view reads it
+ * through `subscribe` and `getSnapshot` and changes it only through its methods.
  */
 export class AnswerPageState {
   readonly assignmentService = new AssignmentService();
@@ -91,6 +103,12 @@ export class AnswerPageState {
   isLoading = true;
   answerText = '';
   reportText = '';
+  /** The user's question is being stored; the loading view covers the screen meanwhile. */
+  storing = false;
+  /** Chosen after a failed upload: the question goes without its photo. */
+  private withoutPhoto = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
 
   // Removed from the stack (or about to be), or no longer mounted for any other reason.
   private removed = false;
@@ -136,8 +154,35 @@ export class AnswerPageState {
     this.signInOnStart().catch(logError);
   }
 
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes with every change of what the view shows. */
+  readonly getSnapshot = (): number => this.version;
+
   private redraw(): void {
-    if (!this.closed) this.host.redraw();
+    if (this.closed) return;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  setAnswerText(text: string): void {
+    this.answerText = text;
+    this.redraw();
+  }
+
+  setReportText(text: string): void {
+    this.reportText = text;
+    this.redraw();
+  }
+
+  /** The photo that goes with the question, unless the user chose to ask without it. */
+  private get photo() {
+    return this.withoutPhoto ? null : (this.params.imageFile ?? null);
   }
 
   async signInOnStart(): Promise<void> {
@@ -234,21 +279,61 @@ export class AnswerPageState {
       // Until the Results screen takes over, the last question and answer stay on show.
       this.goToAnswerResults().catch(logError);
     }
-    this.canSubmit = true;
+    if (!this.storing) this.canSubmit = true;
   }
 
+  /**
+   * Stores the user's question and hands over to its Results screen. After answers the loading view
+   * comes back while it is stored, with the photo's progress; with nothing to answer it is still up.
+   * A failure keeps the answers given and offers to try again (or, for the photo, to go without it).
+   */
   async goToAnswerResults(): Promise<void> {
+    if (this.storing) return;
     const uid = locator.get(AuthenticatorService).getCurrentUserID();
     if (!uid) return;
-    const { questionText, descriptionText, imageFile } = this.params;
-    const reference = await this.questionSubmitService.submitQuestion(
-      questionText,
-      descriptionText,
-      imageFile ?? null,
-      uid,
-    );
+    const { questionText, descriptionText } = this.params;
+    const photo = this.photo;
+    const afterAnswers = (this.assignment?.questions.length ?? 0) > 0;
+    this.storing = true;
+    this.canSubmit = false;
+    this.isLoading = true;
+    if (afterAnswers) this.infoLoadPage.setLoadingState(photo ? uploadingText(0) : STORING_TEXT);
+    else if (this.infoLoadPage.actions.length > 0) this.infoLoadPage.setLoadingState(LOADING_TEXT);
+    this.redraw();
+    let reference: Awaited<ReturnType<QuestionSubmitService['submitQuestion']>>;
+    try {
+      reference = await this.questionSubmitService.submitQuestion(questionText, descriptionText, photo, uid, {
+        onProgress: (fraction) => {
+          // Once the photo is up, what is left is the question itself.
+          if (afterAnswers && !this.closed) {
+            this.infoLoadPage.setLoadingState(fraction >= 1 ? STORING_TEXT : uploadingText(fraction));
+          }
+        },
+      });
+    } catch (err) {
+      logError(err);
+      this.storing = false;
+      const photoFailed = err instanceof PhotoUploadError;
+      this.infoLoadPage.setLoadingState(photoFailed ? PHOTO_FAILED_TEXT : STORE_FAILED_TEXT, [
+        { label: TRY_AGAIN, run: () => void this.goToAnswerResults().catch(logError) },
+        ...(photoFailed
+          ? [
+              {
+                label: ASK_WITHOUT_PHOTO,
+                run: () => {
+                  this.withoutPhoto = true;
+                  this.goToAnswerResults().catch(logError);
+                },
+              },
+            ]
+          : []),
+      ]);
+      this.redraw();
+      return;
+    }
     if (this.closed) return;
     this.removed = true;
+    const imageFile = this.photo;
     this.host.replaceWithResults({
       questionReferencePath: reference.path,
       ...(imageFile ? { imageFile } : {}),
@@ -306,9 +391,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Answer'>;
 
 export function AnswerPage({ navigation, route }: Props) {
   const { insets, screenHeight, safeAreaVertical, sbv } = useScreenMetrics();
-
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [menuOpen, setMenuOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
   const mounted = useRef(false);
   const scrollRef = useRef<ScrollViewInstance>(null);
@@ -316,47 +398,45 @@ export function AnswerPage({ navigation, route }: Props) {
   const scrollFrame = useRef<number | null>(null);
   const answerInput = useRef<TextInputInstance>(null);
   const reportInput = useRef<TextInputInstance>(null);
+  const body = useRef<ViewInstance>(null);
   // Set for a removal of the route that must not run the back handler.
   const closingDirectly = useRef(false);
 
-  const stopScrolling = () => {
-    if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
-    scrollFrame.current = null;
-  };
-
-  const pageRef = useRef<AnswerPageState | null>(null);
-  pageRef.current ??= new AnswerPageState(route.params, {
-    redraw: () => {
-      if (mounted.current) redraw();
-    },
-    unfocusFields: () => {
-      answerInput.current?.blur();
-      reportInput.current?.blur();
-      Keyboard.dismiss();
-    },
-    scrollBodyToTop: () => {
-      stopScrolling();
-      const from = scrollY.current;
-      if (from <= 0) return;
-      let startedAt: number | null = null;
-      const step = (now: number) => {
-        startedAt ??= now;
-        const progress = Math.min(1, (now - startedAt) / SCROLL_TO_TOP_MS);
-        scrollRef.current?.scrollTo({ y: from * (1 - ease(progress)), animated: false });
-        scrollFrame.current = progress < 1 && mounted.current ? requestAnimationFrame(step) : null;
-      };
-      scrollFrame.current = requestAnimationFrame(step);
-    },
-    replaceWithResults: (params) => {
-      closingDirectly.current = true;
-      navigation.replace('Results', params);
-    },
-    close: () => {
-      closingDirectly.current = true;
-      navigation.goBack();
-    },
+  const [page] = useState(() => {
+    const stopScrolling = () => {
+      if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
+      scrollFrame.current = null;
+    };
+    return new AnswerPageState(route.params, {
+      unfocusFields: () => {
+        answerInput.current?.blur();
+        reportInput.current?.blur();
+        Keyboard.dismiss();
+      },
+      scrollBodyToTop: () => {
+        stopScrolling();
+        const from = scrollY.current;
+        if (from <= 0) return;
+        let startedAt: number | null = null;
+        const step = (now: number) => {
+          startedAt ??= now;
+          const progress = Math.min(1, (now - startedAt) / SCROLL_TO_TOP_MS);
+          scrollRef.current?.scrollTo({ y: from * (1 - ease(progress)), animated: false });
+          scrollFrame.current = progress < 1 && mounted.current ? requestAnimationFrame(step) : null;
+        };
+        scrollFrame.current = requestAnimationFrame(step);
+      },
+      replaceWithResults: (params) => {
+        closingDirectly.current = true;
+        navigation.replace('Results', params);
+      },
+      close: () => {
+        closingDirectly.current = true;
+        navigation.goBack();
+      },
+    });
   });
-  const page = pageRef.current;
+  useSyncExternalStore(page.subscribe, page.getSnapshot);
 
   useEffect(() => {
     mounted.current = true;
@@ -365,7 +445,8 @@ export function AnswerPage({ navigation, route }: Props) {
     return () => {
       mounted.current = false;
       page.detach();
-      stopScrolling();
+      if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
+      scrollFrame.current = null;
     };
   }, [page]);
 
@@ -391,9 +472,12 @@ export function AnswerPage({ navigation, route }: Props) {
     [navigation, page],
   );
 
+  useInertWhile(body, page.isLoading);
+
   const barHeight = Math.min(10 * sbv, 60);
   const visibleBody = screenHeight - safeAreaVertical - barHeight;
   const panelHeight = Math.max(visibleBody, 50 * sbv + 25);
+  const answered = page.questionIndex;
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollY.current = e.nativeEvent.contentOffset.y;
@@ -407,49 +491,18 @@ export function AnswerPage({ navigation, route }: Props) {
   return (
     <View style={styles.screen}>
       <View
-        style={[
-          styles.safeArea,
-          {
-            ...safeAreaPadding(insets),
-          },
-        ]}
+        ref={body}
+        style={[styles.safeArea, safeAreaPadding(insets)]}
         importantForAccessibility={page.isLoading ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={page.isLoading}
       >
-        <Appbar style={{ height: barHeight }}>
-          <Appbar.BackAction
-            color={barIconColor}
-            containerColor="transparent"
-            onPress={() => navigation.goBack()}
-          />
-          <Appbar.Content
-            title="Quovio"
-            style={styles.titleBox}
-            titleStyle={[styles.title, { lineHeight: Math.max(barHeight, 50) }]}
-          />
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <Appbar.Action
-                icon="dots-vertical"
-                color={barIconColor}
-                containerColor="transparent"
-                accessibilityLabel="Show menu"
-                onPress={() => setMenuOpen(true)}
-              />
-            }
-          >
-            <Menu.Item
-              title="Report Question"
-              style={styles.menuEntry}
-              onPress={() => {
-                setMenuOpen(false);
-                if (page.optionSelected(REPORT_OPTION)) setReportOpen(true);
-              }}
-            />
-          </Menu>
-        </Appbar>
+        <AnswerTopBar
+          height={barHeight}
+          onBack={() => navigation.goBack()}
+          onReport={() => {
+            if (page.optionSelected(REPORT_OPTION)) setReportOpen(true);
+          }}
+        />
         <ScrollView
           ref={scrollRef}
           testID="answer-body"
@@ -465,6 +518,7 @@ export function AnswerPage({ navigation, route }: Props) {
                   testID={`checkmark-${i + 1}`}
                   source={checkmarkFile}
                   controller={controller}
+                  accessibilityLabel={`Question ${i + 1} of 3, ${i < answered ? 'answered' : 'not answered yet'}`}
                   style={{ width: 12 * sbv, height: 12 * sbv }}
                 />
               ))}
@@ -483,10 +537,7 @@ export function AnswerPage({ navigation, route }: Props) {
               testID="answer-field"
               inputRef={answerInput}
               value={page.answerText}
-              onChangeText={(text) => {
-                page.answerText = text;
-                redraw();
-              }}
+              onChangeText={(text) => page.setAnswerText(text)}
               maxLength={ANSWER_MAX_LENGTH}
               placeholder="As concicely as possible try to answer the question above in full (required)"
               multiline
@@ -504,41 +555,119 @@ export function AnswerPage({ navigation, route }: Props) {
           </View>
         </ScrollView>
       </View>
-      <Portal>
-        <Dialog visible={reportOpen} onDismiss={closeReport} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogText}>What is inappropriate about this question?</Dialog.Title>
-          <Dialog.Content>
-            <LimitedTextField
-              testID="report-field"
-              inputRef={reportInput}
-              value={page.reportText}
-              onChangeText={(text) => {
-                page.reportText = text;
-                redraw();
-              }}
-              maxLength={REPORT_MAX_LENGTH}
-              placeholder="This field is required..."
-            />
-          </Dialog.Content>
-          {/* Not Dialog.Actions: under the MD2 theme it sets its buttons' captions in capitals. */}
-          <View style={styles.dialogActions}>
-            <Button
-              textColor={dialogTextColor}
-              uppercase={false}
-              onPress={() => {
-                if (page.onSubmitReport()) closeReport();
-              }}
-            >
-              Submit
-            </Button>
-            <Button textColor={dialogTextColor} uppercase={false} onPress={closeReport}>
-              Cancel
-            </Button>
-          </View>
-        </Dialog>
-      </Portal>
+      <ReportDialog
+        visible={reportOpen}
+        inputRef={reportInput}
+        reason={page.reportText}
+        onChangeReason={(text) => page.setReportText(text)}
+        onSubmit={() => {
+          if (page.onSubmitReport()) closeReport();
+        }}
+        onClose={closeReport}
+      />
       {page.isLoading ? <InfoLoadView page={page.infoLoadPage} onGoBack={() => page.onGoBack()} /> : null}
     </View>
+  );
+}
+
+/**
+ * On the web the accessibility props above do nothing: the covered controls would stay in the tab
+ * order and the accessibility tree. The DOM's `inert` takes them out of both while `inert` holds.
+ */
+function useInertWhile(target: React.RefObject<ViewInstance | null>, inert: boolean): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = target.current as unknown as { inert?: boolean } | null;
+    if (node) node.inert = inert;
+  }, [target, inert]);
+}
+
+/** The top bar: the back arrow, the title and the menu whose one entry reports the question. */
+function AnswerTopBar({
+  height,
+  onBack,
+  onReport,
+}: {
+  height: number;
+  onBack: () => void;
+  onReport: () => void;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <Appbar style={{ height }}>
+      <Appbar.BackAction color={barIconColor} containerColor="transparent" onPress={onBack} />
+      <Appbar.Content
+        title="Quovio"
+        style={styles.titleBox}
+        titleStyle={[styles.title, { lineHeight: Math.max(height, 50) }]}
+      />
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={
+          <Appbar.Action
+            icon="dots-vertical"
+            color={barIconColor}
+            containerColor="transparent"
+            accessibilityLabel="Show menu"
+            onPress={() => setMenuOpen(true)}
+          />
+        }
+      >
+        <Menu.Item
+          title="Report Question"
+          style={styles.menuEntry}
+          onPress={() => {
+            setMenuOpen(false);
+            onReport();
+          }}
+        />
+      </Menu>
+    </Appbar>
+  );
+}
+
+/** The report dialog: the reason, "Submit" and "Cancel"; tapping outside closes it too. */
+function ReportDialog({
+  visible,
+  inputRef,
+  reason,
+  onChangeReason,
+  onSubmit,
+  onClose,
+}: {
+  visible: boolean;
+  inputRef: React.RefObject<TextInputInstance | null>;
+  reason: string;
+  onChangeReason: (text: string) => void;
+  onSubmit: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog}>
+        <Dialog.Title style={styles.dialogText}>What is inappropriate about this question?</Dialog.Title>
+        <Dialog.Content>
+          <LimitedTextField
+            testID="report-field"
+            inputRef={inputRef}
+            value={reason}
+            onChangeText={onChangeReason}
+            maxLength={REPORT_MAX_LENGTH}
+            placeholder="This field is required..."
+          />
+        </Dialog.Content>
+        {/* Not Dialog.Actions: under the MD2 theme it sets its buttons' captions in capitals. */}
+        <View style={styles.dialogActions}>
+          <Button textColor={dialogTextColor} uppercase={false} onPress={onSubmit}>
+            Submit
+          </Button>
+          <Button textColor={dialogTextColor} uppercase={false} onPress={onClose}>
+            Cancel
+          </Button>
+        </View>
+      </Dialog>
+    </Portal>
   );
 }
 

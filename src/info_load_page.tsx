@@ -2,17 +2,23 @@
 // way back. Its owner lays it over its own screen while it prepares its content and writes its progress
 // and its errors into it; the only thing the view decides is its colour, which follows from the text.
 
-import React, { useCallback, useSyncExternalStore } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { auraFile } from '@/animation/files';
 import { VectorAnimation } from '@/animation/vector_animation';
 import { ActionButton } from '@/ui_controls/action_button';
-import { lightBlueAccent200, red500, redAccent200 } from '@/ui_controls/colors';
+import { greenAccent200, lightBlueAccent200, red500, redAccent200 } from '@/ui_controls/colors';
 import { safeAreaPadding, useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 /** Status texts that report a failure carry this word; they turn the panel red. */
 const ERROR_MARK = 'ERROR';
+
+/** A way forward that the owner offers next to "Go Back", such as trying a failed step again. */
+export interface InfoLoadAction {
+  readonly label: string;
+  readonly run: () => void;
+}
 
 /**
  * The view's state, created once by its owner and kept for the owner's whole life, so that the owner can
@@ -23,6 +29,7 @@ export class InfoLoadPage {
   private _loadingState: string;
   // The initial text is not inspected: the view starts in the loading colour whatever it says.
   private _backgroundColor = lightBlueAccent200;
+  private _actions: readonly InfoLoadAction[] = [];
   // Counts changes, so a view redraws even when the same text is set again and only the colour moves.
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -40,25 +47,29 @@ export class InfoLoadPage {
     return this._backgroundColor;
   }
 
-  setLoadingState(text: string): void {
+  /** The ways forward on show above "Go Back"; none unless the latest `setLoadingState` gave some. */
+  get actions(): readonly InfoLoadAction[] {
+    return this._actions;
+  }
+
+  setLoadingState(text: string, actions: readonly InfoLoadAction[] = []): void {
     this._loadingState = text;
+    this._actions = actions;
     this._backgroundColor = text.includes(ERROR_MARK) ? red500 : lightBlueAccent200;
     this.version += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
   /** Calls `listener` after every change; gives the function that stops it. */
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
 
-  /** @internal A value that changes with every `setLoadingState`, for the view's redraws. */
-  get changeCount(): number {
-    return this.version;
-  }
+  /** A value that changes with every `setLoadingState`, for the view's redraws. */
+  readonly getSnapshot = (): number => this.version;
 }
 
 export interface InfoLoadViewProps {
@@ -73,8 +84,7 @@ export interface InfoLoadViewProps {
 export function InfoLoadView({ page, onGoBack }: InfoLoadViewProps) {
   const { insets, sbh, sbv } = useScreenMetrics();
 
-  const subscribe = useCallback((listener: () => void) => page.subscribe(listener), [page]);
-  useSyncExternalStore(subscribe, () => page.changeCount);
+  useSyncExternalStore(page.subscribe, page.getSnapshot);
   const backgroundColor = page.backgroundColor;
 
   return (
@@ -105,6 +115,12 @@ export function InfoLoadView({ page, onGoBack }: InfoLoadViewProps) {
         <View style={{ height: 5 * sbh }} />
         <Text style={[styles.status, { fontSize: 7 * sbh }]}>{page.loadingState}</Text>
         <View style={styles.flexible} />
+        {page.actions.map((action) => (
+          <React.Fragment key={action.label}>
+            <View style={{ height: 5 * sbh }} />
+            <ActionButton buttonText={action.label} color={greenAccent200} onPressed={action.run} />
+          </React.Fragment>
+        ))}
         <View style={{ height: 5 * sbh }} />
         <ActionButton buttonText="Go Back" color={redAccent200} onPressed={onGoBack} />
       </View>

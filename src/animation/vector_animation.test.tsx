@@ -163,7 +163,10 @@ describe('VectorAnimation playing a named animation', () => {
       viewBox: '0 0 200 200',
       preserveAspectRatio: 'xMidYMid meet',
     });
-    expect(screen.getByTestId('aura').props.style).toEqual({ width: 300, height: 120 });
+    // A drawing without a label is decoration, hidden from screen readers (and so from default queries).
+    expect(screen.queryByTestId('aura')).toBeNull();
+    const box = screen.getByTestId('aura', { includeHiddenElements: true });
+    expect(box.props.style).toEqual({ width: 300, height: 120 });
     expect(screen.UNSAFE_getAllByType(Circle)).toHaveLength(auraFile.shapes.length);
   });
 });

@@ -22,6 +22,8 @@ export interface VectorAnimationProps {
   /** Size and placement of the box the drawing is fitted into. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What the drawing tells, for screen readers; without it the drawing is decoration and hidden. */
+  accessibilityLabel?: string;
 }
 
 // A controller outlives the views it drives (a screen keeps its controllers); a view that is mounted again
@@ -38,7 +40,14 @@ function artboardFor(source: AnimationFile, controller: FrameController | undefi
   return artboard;
 }
 
-export function VectorAnimation({ source, animation, controller, style, testID }: VectorAnimationProps) {
+export function VectorAnimation({
+  source,
+  animation,
+  controller,
+  style,
+  testID,
+  accessibilityLabel,
+}: VectorAnimationProps) {
   const artboard = useMemo(() => artboardFor(source, controller), [source, controller]);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
 
@@ -99,7 +108,13 @@ export function VectorAnimation({ source, animation, controller, style, testID }
   }, [artboard, animation, controller]);
 
   return (
-    <View style={style} testID={testID}>
+    <View
+      style={style}
+      testID={testID}
+      {...(accessibilityLabel
+        ? { accessible: true, role: 'img' as const, 'aria-label': accessibilityLabel }
+        : { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' as const })}
+    >
       <Svg
         width="100%"
         height="100%"

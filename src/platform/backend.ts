@@ -155,8 +155,11 @@ export interface LocalFile {
 }
 
 export interface StoragePort {
-  /** Uploads a file as the object `name` at the bucket's root. Rejects when the upload fails. */
-  putFile(name: string, file: LocalFile): Promise<void>;
+  /**
+   * Uploads a file as the object `name` at the bucket's root. Rejects when the upload fails.
+   * `onProgress` hears the share sent so far (0 to 1) where the platform reports it.
+   */
+  putFile(name: string, file: LocalFile, onProgress?: (fraction: number) => void): Promise<void>;
   getDownloadURL(name: string): Promise<string>;
 }
 

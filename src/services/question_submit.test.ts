@@ -3,9 +3,9 @@
 import { fetch as undiciFetch } from 'undici';
 import { setBackend, type Backend, type LocalFile } from '@/platform/backend';
 import { startTestServer, type TestServer } from '@/test/local_backend';
-import { CloudStorageService } from './cloud_storage';
+import { CloudStorageService, UPLOAD_ATTEMPTS } from './cloud_storage';
 import { locator } from './locator';
-import { QuestionSubmitService, randomName } from './question_submit';
+import { PhotoUploadError, QuestionSubmitService, randomName } from './question_submit';
 
 // A valid 1 × 1 PNG.
 const PNG_BASE64 =
@@ -88,20 +88,40 @@ describe('submitQuestion', () => {
   it.each([
     ['a file that is not an image', NOT_AN_IMAGE],
     ['a photo above the size limit', oversizedPhoto()],
-  ])('still stores the question when the upload of %s fails', async (_name, file) => {
-    const ref = await new QuestionSubmitService().submitQuestion('Which frame?', 'The typed text', file, uid);
-    expect(await stored(ref)).toMatchObject({
-      description: 'The typed text',
-      descriptionType: 'image',
-      Answer1: 'Pending',
-      Answer2: 'Pending',
-      Answer3: 'Pending',
-    });
+  ])('stores nothing when the upload of %s keeps failing, and says so', async (_name, file) => {
+    const pauses: number[] = [];
+    const pause = async (ms: number) => void pauses.push(ms);
+    await expect(
+      new QuestionSubmitService().submitQuestion('Which frame?', 'The typed text', file, uid, { pause }),
+    ).rejects.toBeInstanceOf(PhotoUploadError);
+    expect(pauses).toHaveLength(UPLOAD_ATTEMPTS - 1);
+    expect(server.store.query({ collection: 'Questions', where: [['author', uid]] })).toHaveLength(0);
   });
 
-  it('keeps an empty description when the upload fails without a text', async () => {
-    const ref = await new QuestionSubmitService().submitQuestion('Which frame?', '', NOT_AN_IMAGE, uid);
-    expect(await stored(ref)).toMatchObject({ description: '', descriptionType: 'image' });
+  it('tries a dropped upload again, and reports the progress', async () => {
+    let refused = 0;
+    const flaky = await server.signedInClient({
+      fetch: ((input: RequestInfo | URL, init?: RequestInit) => {
+        if (init?.method === 'PUT' && refused === 0) {
+          refused += 1;
+          return Promise.reject(new TypeError('connection reset'));
+        }
+        return undiciFetch(input as string, init as Parameters<typeof undiciFetch>[1]);
+      }) as typeof fetch,
+    });
+    setBackend(flaky);
+    const progress: number[] = [];
+    const ref = await new QuestionSubmitService().submitQuestion(
+      'Which frame?',
+      '',
+      PNG,
+      flaky.auth.currentUser()!.uid,
+      { pause: async () => undefined, onProgress: (f) => progress.push(f) },
+    );
+    expect(refused).toBe(1);
+    expect(await stored(ref)).toMatchObject({ descriptionType: 'image' });
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
   });
 
   it('completes with the error when the store refuses the question', async () => {
@@ -134,7 +154,8 @@ describe('uploadImage', () => {
     ['a body that is not an image', NOT_AN_IMAGE, 'invalid-argument'],
     ['a photo above 10 MiB', oversizedPhoto(), 'resource-exhausted'],
   ])('gives none for %s, which the server refuses', async (_name, file, code) => {
-    expect(await new CloudStorageService().uploadImage(file, 'abcDEF0123')).toBeNull();
+    const pause = async () => undefined;
+    expect(await new CloudStorageService().uploadImage(file, 'abcDEF0123', { pause })).toBeNull();
     await expect(user.storage.putFile(`abcDEF0123${Date.now()}`, file)).rejects.toMatchObject({ code });
   });
 

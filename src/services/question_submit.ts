@@ -1,5 +1,6 @@
 // Stores the user's composed question as a new document with three open answer slots; a photo is
-// uploaded first and the question keeps its download address as the description.
+// uploaded first and the question keeps its download address as the description. Without its photo
+// the question is not stored at all.
 
 import {
   getBackend,
@@ -23,7 +24,7 @@ import {
   TIMESTAMP,
   type DescriptionType,
 } from '@/database_tables/store_layout';
-import { CloudStorageService } from './cloud_storage';
+import { CloudStorageService, type UploadOptions } from './cloud_storage';
 import { locator } from './locator';
 
 /**
@@ -45,6 +46,17 @@ export function randomName(length: number, alphabet = PHOTO_NAME_ALPHABET): stri
   return out;
 }
 
+/**
+ * The photo could not be uploaded, after its retries. Nothing was stored: a question that names a
+ * photo must have it, so the person decides whether to try again or to ask without it.
+ */
+export class PhotoUploadError extends Error {
+  constructor() {
+    super('The photo could not be uploaded');
+    this.name = 'PhotoUploadError';
+  }
+}
+
 export class QuestionSubmitService {
   /** Screens pass nothing (the default backend); tests with several installations pass theirs. */
   constructor(private readonly backend?: Backend) {}
@@ -54,6 +66,7 @@ export class QuestionSubmitService {
     description: string,
     image: LocalFile | null,
     author: string,
+    upload: UploadOptions = {},
   ): Promise<DocumentReference> {
     const db = (this.backend ?? getBackend()).db;
     const reference = db.newDoc(QUESTIONS);
@@ -66,9 +79,9 @@ export class QuestionSubmitService {
     if (image) {
       const uploaded = await locator
         .get(CloudStorageService)
-        .uploadImage(image, randomName(PHOTO_RANDOM_LENGTH));
-      // A failed upload still stores the question, with the typed text in place of the address.
-      if (uploaded) storedDescription = uploaded.downloadUrl;
+        .uploadImage(image, randomName(PHOTO_RANDOM_LENGTH), upload);
+      if (!uploaded) throw new PhotoUploadError();
+      storedDescription = uploaded.downloadUrl;
     }
     await db.setDoc(reference, {
       [QUESTION]: question,

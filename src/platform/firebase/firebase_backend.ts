@@ -42,7 +42,7 @@ import {
   getDownloadURL,
   getStorage,
   ref as storageRef,
-  uploadBytes,
+  uploadBytesResumable,
   type FirebaseStorage,
 } from 'firebase/storage';
 import { Platform } from 'react-native';
@@ -193,7 +193,7 @@ function makeAuth(auth: Auth): AuthPort {
 
 function makeStorage(storage: FirebaseStorage): StoragePort {
   return {
-    putFile: async (name, file) => {
+    putFile: async (name, file, onProgress) => {
       let blob: Blob;
       try {
         blob = await (await fetch(file.uri)).blob();
@@ -202,9 +202,20 @@ function makeStorage(storage: FirebaseStorage): StoragePort {
       }
       // A picked file read back through fetch often has no type; the storage rules admit images only.
       const contentType = file.mimeType || blob.type || undefined;
-      await mapped(() =>
-        uploadBytes(storageRef(storage, name), blob, contentType ? { contentType } : undefined),
+      // The resumable upload reports its progress; its task settles like a promise.
+      const task = uploadBytesResumable(
+        storageRef(storage, name),
+        blob,
+        contentType ? { contentType } : undefined,
       );
+      if (onProgress) {
+        task.on('state_changed', (snapshot) => {
+          if (snapshot.totalBytes > 0) onProgress(snapshot.bytesTransferred / snapshot.totalBytes);
+        });
+      }
+      await mapped(async () => {
+        await task;
+      });
     },
     getDownloadURL: (name) => mapped(() => getDownloadURL(storageRef(storage, name))),
   };

@@ -196,7 +196,7 @@ export class LocalBackend implements Backend {
     method: string,
     path: string,
     body?: unknown,
-    raw?: { body: Blob; type: string },
+    raw?: { body: Blob; type: string; onProgress?: (fraction: number) => void },
   ): Promise<T> {
     await this.restored;
     await this.config.onRequest?.(method, path);
@@ -210,9 +210,9 @@ export class LocalBackend implements Backend {
       headers['content-type'] = 'application/json';
       payload = JSON.stringify(body);
     }
-    let res: Response;
+    let res: { ok: boolean; status: number; text: () => Promise<string> };
     try {
-      res = await this.fetchImpl(`${this.baseUrl}${path}`, { method, headers, body: payload });
+      res = await this.send(`${this.baseUrl}${path}`, { method, headers, body: payload }, raw?.onProgress);
     } catch (err) {
       throw new BackendError('unavailable', `The backend cannot be reached: ${(err as Error).message}`);
     }
@@ -230,6 +230,34 @@ export class LocalBackend implements Backend {
       throw new BackendError(code, error?.message ?? `Request failed with status ${res.status}`);
     }
     return json as T;
+  }
+
+  /**
+   * fetch cannot report an upload's progress; where the platform has XMLHttpRequest (browsers and
+   * React Native) and no fetch of its own was given, an upload that wants its progress goes that way.
+   */
+  private send(
+    url: string,
+    init: { method: string; headers: Record<string, string>; body?: BodyInit },
+    onProgress?: (fraction: number) => void,
+  ): Promise<{ ok: boolean; status: number; text: () => Promise<string> }> {
+    const Xhr = (globalThis as { XMLHttpRequest?: typeof XMLHttpRequest }).XMLHttpRequest;
+    if (!onProgress || !Xhr || this.config.fetch) return this.fetchImpl(url, init);
+    return new Promise((resolve, reject) => {
+      const xhr = new Xhr();
+      xhr.open(init.method, url);
+      for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+      };
+      xhr.onload = () => {
+        const body = String(xhr.responseText ?? '');
+        resolve({ ok: xhr.status >= 200 && xhr.status < 300, status: xhr.status, text: async () => body });
+      };
+      xhr.onerror = () => reject(new Error('The connection failed'));
+      xhr.onabort = () => reject(new Error('The upload was stopped'));
+      xhr.send((init.body ?? null) as XMLHttpRequestBodyInit | null);
+    });
   }
 
   private requireSignedIn(): void {
@@ -383,7 +411,7 @@ export class LocalBackend implements Backend {
 
   private makeStorage(): StoragePort {
     return {
-      putFile: async (name: string, file: LocalFile) => {
+      putFile: async (name: string, file: LocalFile, onProgress?: (fraction: number) => void) => {
         this.requireSignedIn();
         let blob: Blob;
         try {
@@ -392,7 +420,12 @@ export class LocalBackend implements Backend {
           throw new BackendError('invalid-argument', `The file cannot be read: ${(err as Error).message}`);
         }
         const type = file.mimeType || blob.type || 'application/octet-stream';
-        await this.request('PUT', `/v1/storage/${encodeURIComponent(name)}`, undefined, { body: blob, type });
+        await this.request('PUT', `/v1/storage/${encodeURIComponent(name)}`, undefined, {
+          body: blob,
+          type,
+          onProgress,
+        });
+        onProgress?.(1);
       },
       getDownloadURL: async (name: string) => {
         this.requireSignedIn();
