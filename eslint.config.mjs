@@ -44,13 +44,15 @@ export default tseslint.config(
     },
   },
   {
-    // The classic hook rules: a hook called conditionally, or an effect that misses what it reads,
-    // breaks silently at run time, so both fail the lint.
+    // The hook rules, the classic ones and the React Compiler's: a hook called conditionally, an
+    // effect that misses what it reads, a ref read or a value mutated while rendering all break
+    // silently at run time, so they fail the lint.
     files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'error',
+      ...Object.fromEntries(
+        Object.keys(reactHooks.configs.flat['recommended-latest'].rules).map((rule) => [rule, 'error']),
+      ),
     },
   },
   {

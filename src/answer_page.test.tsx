@@ -564,15 +564,7 @@ describe('reporting', () => {
   });
 
   it('another menu value only writes its debug line', async () => {
-    const page = new AnswerPageState(
-      { questionText: OWN_QUESTION, descriptionText: '' },
-      {
-        unfocusFields: jest.fn(),
-        scrollBodyToTop: jest.fn(),
-        replaceWithResults: jest.fn(),
-        close: jest.fn(),
-      },
-    );
+    const page = new AnswerPageState({ questionText: OWN_QUESTION, descriptionText: '' });
     expect(page.optionSelected('Share')).toBe(false);
     expect(logs).toEqual(['Invalid option selected in answer page']);
     expect(page.optionSelected('Report')).toBe(true);

@@ -119,10 +119,10 @@ export class AnswerPageState {
   private sending: Promise<void> | null = null;
   private started = false;
 
-  constructor(
-    readonly params: AnswerParams,
-    private readonly host: AnswerPageHost,
-  ) {}
+  /** The view that shows this state; set while it is mounted, kept for steps that end later. */
+  private host: AnswerPageHost | null = null;
+
+  constructor(readonly params: AnswerParams) {}
 
   get isLeaving(): boolean {
     return this.leaving;
@@ -139,7 +139,8 @@ export class AnswerPageState {
   }
 
   /** The view is mounted; a detached state counts as closed until it is attached again. */
-  attach(): void {
+  attach(host: AnswerPageHost): void {
+    this.host = host;
     this.attached = true;
   }
 
@@ -271,10 +272,10 @@ export class AnswerPageState {
 
     if (this.questionIndex < assignment.questions.length) {
       this.reportText = '';
-      this.host.unfocusFields();
+      this.host?.unfocusFields();
       this.answerText = '';
       this.redraw();
-      if (!this.closed) this.host.scrollBodyToTop();
+      if (!this.closed) this.host?.scrollBodyToTop();
     } else if (!this.leaving && !this.closed) {
       // Until the Results screen takes over, the last question and answer stay on show.
       this.goToAnswerResults().catch(logError);
@@ -334,7 +335,7 @@ export class AnswerPageState {
     if (this.closed) return;
     this.removed = true;
     const imageFile = this.photo;
-    this.host.replaceWithResults({
+    this.host?.replaceWithResults({
       questionReferencePath: reference.path,
       ...(imageFile ? { imageFile } : {}),
     });
@@ -383,7 +384,7 @@ export class AnswerPageState {
   onGoBack(): void {
     locator.get(PageResetService).clearPage();
     this.removed = true;
-    this.host.close();
+    this.host?.close();
   }
 }
 
@@ -402,12 +403,16 @@ export function AnswerPage({ navigation, route }: Props) {
   // Set for a removal of the route that must not run the back handler.
   const closingDirectly = useRef(false);
 
-  const [page] = useState(() => {
+  const [page] = useState(() => new AnswerPageState(route.params));
+  useSyncExternalStore(page.subscribe, page.getSnapshot);
+
+  useEffect(() => {
     const stopScrolling = () => {
       if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
       scrollFrame.current = null;
     };
-    return new AnswerPageState(route.params, {
+    mounted.current = true;
+    page.attach({
       unfocusFields: () => {
         answerInput.current?.blur();
         reportInput.current?.blur();
@@ -435,20 +440,13 @@ export function AnswerPage({ navigation, route }: Props) {
         navigation.goBack();
       },
     });
-  });
-  useSyncExternalStore(page.subscribe, page.getSnapshot);
-
-  useEffect(() => {
-    mounted.current = true;
-    page.attach();
     page.start();
     return () => {
       mounted.current = false;
       page.detach();
-      if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
-      scrollFrame.current = null;
+      stopScrolling();
     };
-  }, [page]);
+  }, [page, navigation]);
 
   useEffect(
     () =>
@@ -577,8 +575,8 @@ export function AnswerPage({ navigation, route }: Props) {
 function useInertWhile(target: React.RefObject<ViewInstance | null>, inert: boolean): void {
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    const node = target.current as unknown as { inert?: boolean } | null;
-    if (node) node.inert = inert;
+    const node = target.current as unknown as Element | null;
+    node?.toggleAttribute('inert', inert);
   }, [target, inert]);
 }
 

@@ -87,12 +87,16 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
     Keyboard.dismiss();
   }, []);
 
-  const [contentSelectorController] = useState(() => new ContentSelectorController(unfocusFields));
+  const [contentSelectorController] = useState(
+    // The controller calls it at the start of a pick, never while rendering.
+    // eslint-disable-next-line react-hooks/refs
+    () => new ContentSelectorController(unfocusFields),
+  );
 
   const resetPage = useCallback(() => {
     setQuestionText('');
     setDescriptionText('');
-    contentSelectorController.clear?.();
+    contentSelectorController.clear();
     unfocusFields();
   }, [contentSelectorController, unfocusFields]);
 

@@ -59,6 +59,8 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
         <NavigationContainer
+          // The service's container ref, handed to the container it names; nothing reads it here.
+          // eslint-disable-next-line react-hooks/refs
           ref={navigator.navigatorKey}
           linking={webLinking}
           documentTitle={{ formatter: () => APP_TITLE }}

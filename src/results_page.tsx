@@ -75,7 +75,7 @@ export function ResultsPage({ navigation, route }: Props) {
   const [cancelQuestionService] = useState(() => new CancelQuestionService());
   const [shown, setShown] = useState<Shown>(nothingYet);
   // The picture's source, fixed the first time there is one: later snapshots never replace it.
-  const questionImage = useRef<string | null>(null);
+  const [questionImage, setQuestionImage] = useState<string | null>(imageFile?.uri ?? null);
   const isReturning = useRef(false);
   // Set right before this screen closes itself, so the close is not taken for a back navigation.
   const closingOnItsOwn = useRef(false);
@@ -87,6 +87,7 @@ export function ResultsPage({ navigation, route }: Props) {
       questionReference,
       (snapshot) => {
         const data = snapshot.data();
+        if (hasImageDescription(data)) setQuestionImage((kept) => kept ?? String(data[DESCRIPTION]));
         try {
           setShown({ data, question: DBQuestion.fromMap(data) });
         } catch (err) {
@@ -148,14 +149,10 @@ export function ResultsPage({ navigation, route }: Props) {
     navigation.goBack();
   }
 
-  function getQuestionImage(data: DocumentData | undefined): React.ReactElement {
-    if (questionImage.current === null) {
-      if (imageFile) questionImage.current = imageFile.uri;
-      else if (hasImageDescription(data)) questionImage.current = String(data[DESCRIPTION]);
-      // Nothing to show yet: nothing is kept, so a later snapshot tries again.
-      else return <View />;
-    }
-    return <QuestionImage uri={questionImage.current} maxHeight={40 * sbv} />;
+  function getQuestionImage(): React.ReactElement {
+    // Nothing to show yet: a later snapshot may bring the address.
+    if (questionImage === null) return <View />;
+    return <QuestionImage uri={questionImage} maxHeight={40 * sbv} />;
   }
 
   const { data, question } = shown;
@@ -186,7 +183,7 @@ export function ResultsPage({ navigation, route }: Props) {
           <Text style={styles.yourQuestion}>Your Question:</Text>
           <Text style={styles.question}>{questionText ?? LOADING_QUESTION}</Text>
           <View style={{ height: sbv }} />
-          {showQuestionImage(imageFile, data) ? getQuestionImage(data) : null}
+          {showQuestionImage(imageFile, data) ? getQuestionImage() : null}
           <View style={{ height: 3 * sbv }} />
           {SLOT_CAPTIONS.map((caption, i) => (
             <View key={caption}>

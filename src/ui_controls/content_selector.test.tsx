@@ -27,8 +27,11 @@ afterEach(() => jest.restoreAllMocks());
 let description = '';
 function Selector({ controller }: { controller: ContentSelectorController }) {
   const [text, setText] = useState('');
-  description = text;
-  return <ContentSelector descriptionTextController={{ text, setText }} controller={controller} />;
+  const keep = (next: string) => {
+    description = next;
+    setText(next);
+  };
+  return <ContentSelector descriptionTextController={{ text, setText: keep }} controller={controller} />;
 }
 
 function renderSelector(onSelectionStart?: () => void) {
@@ -141,7 +144,7 @@ it('the reset forgets a picked photo and the chosen source, and leaves the descr
   await userEvent.press(screen.getByText('Take Photo'));
   expect(controller.image).toEqual(photo);
 
-  act(() => controller.clear!());
+  act(() => controller.clear());
   expectChoiceView();
   expect(controller.image).toBeUndefined();
 
@@ -152,10 +155,10 @@ it('the reset forgets a picked photo and the chosen source, and leaves the descr
   await userEvent.press(screen.getByText('Retry'));
   expect(sources()).toEqual(['camera', 'gallery', 'gallery']);
 
-  act(() => controller.clear!());
+  act(() => controller.clear());
   await userEvent.press(screen.getByText('Add Text'));
   fireEvent.changeText(screen.getByTestId('description-field'), 'kept');
-  act(() => controller.clear!());
+  act(() => controller.clear());
   expectChoiceView();
   expect(description).toBe('kept');
 });
@@ -165,7 +168,7 @@ it('a photo that arrives after a reset is dropped', async () => {
   let deliver!: (image: PickedImage) => void;
   picker.mockImplementationOnce(() => new Promise((resolve) => (deliver = resolve)));
   await userEvent.press(screen.getByText('Add Image'));
-  act(() => controller.clear!());
+  act(() => controller.clear());
   await act(async () => deliver(photo));
   expect(controller.image).toBeUndefined();
   expectChoiceView();

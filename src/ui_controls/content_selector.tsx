@@ -2,7 +2,7 @@
 // from the gallery or a photo from the camera, and Retry / Cancel when a pick came back empty. It
 // stores nothing itself; the Ask screen reads the text and the picked image when the question is sent.
 
-import React, { useCallback, useEffect, useReducer, useRef } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -20,20 +20,74 @@ export const DESCRIPTION_HINT =
 const PICK_LIMITS = { maxWidth: 1920, maxHeight: 1920, quality: 80, preferredCamera: 'rear' } as const;
 
 /**
- * Shared between the Ask screen, which owns it, and the selector: the screen reads `image` and resets
- * the selector through `clear`; the selector tells the screen when an image pick starts.
+ * The selector's state, owned by the Ask screen, which reads `image` and resets it through `clear`;
+ * the selector reads it through `subscribe` and `getSnapshot`. A pick sets its flag without a redraw:
+ * the view changes only once the pick is over.
  */
 export class ContentSelectorController {
   readonly onSelectionStart?: () => void;
-  clear?: () => void;
   image?: LocalFile;
+  isTextSelected = false;
+  isGallerySelected = false;
+  isCameraSelected = false;
+  // A reset while a picker is open must not let that pick's file reappear afterwards.
+  private generation = 0;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(onSelectionStart?: () => void) {
     this.onSelectionStart = onSelectionStart;
   }
 
-  setClear(callback: () => void): void {
-    this.clear = callback;
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Back to the three tiles, with no photo; the description text is the Ask screen's and stays. */
+  readonly clear = (): void => {
+    this.isTextSelected = false;
+    this.isCameraSelected = false;
+    this.isGallerySelected = false;
+    this.image = undefined;
+    this.generation += 1;
+    this.changed();
+  };
+
+  toggleText(): void {
+    this.isTextSelected = !this.isTextSelected;
+    this.changed();
+  }
+
+  async provideImage(source: ImageSource): Promise<void> {
+    this.onSelectionStart?.();
+    if (source === 'gallery') this.isGallerySelected = true;
+    else this.isCameraSelected = true;
+    const started = this.generation;
+    try {
+      const picked = await pickImage({ source, ...PICK_LIMITS });
+      if (picked && started === this.generation) {
+        this.image = { uri: picked.uri, ...(picked.mimeType ? { mimeType: picked.mimeType } : {}) };
+      }
+    } catch (err) {
+      console.log(`Error after image selection: ${errorText(err)}`);
+    }
+    this.changed();
+  }
+
+  /** Opens the picker that came back empty once more. */
+  retry(): void {
+    if (this.isCameraSelected) void this.provideImage('camera');
+    else if (this.isGallerySelected) void this.provideImage('gallery');
   }
 }
 
@@ -63,56 +117,14 @@ export function headingFor(flags: Flags): string {
 
 export function ContentSelector({ descriptionTextController, controller }: ContentSelectorProps) {
   const { screenWidth, sbh, sbv } = useScreenMetrics();
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const flags: Flags = controller;
 
-  // The flags live outside React state: a pick sets its flag without a redraw, and the view changes
-  // only once the pick is over.
-  const flags = useRef<Flags>({
-    isTextSelected: false,
-    isGallerySelected: false,
-    isCameraSelected: false,
-  }).current;
-  // A reset while a picker is open must not let that pick's file reappear afterwards.
-  const generation = useRef(0);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  const resetSelector = useCallback(() => {
-    flags.isTextSelected = false;
-    flags.isCameraSelected = false;
-    flags.isGallerySelected = false;
-    controller.image = undefined;
-    generation.current += 1;
-    redraw();
-  }, [flags, controller]);
-
-  useEffect(() => controller.setClear(resetSelector), [controller, resetSelector]);
-
-  const provideImage = async (source: ImageSource) => {
-    controller.onSelectionStart?.();
-    if (source === 'gallery') flags.isGallerySelected = true;
-    else flags.isCameraSelected = true;
-    const started = generation.current;
-    try {
-      const picked = await pickImage({ source, ...PICK_LIMITS });
-      if (picked && started === generation.current) {
-        controller.image = { uri: picked.uri, ...(picked.mimeType ? { mimeType: picked.mimeType } : {}) };
-      }
-    } catch (err) {
-      console.log(`Error after image selection: ${errorText(err)}`);
-    }
-    redraw();
-  };
-
-  const onProvideGalleryImage = () => provideImage('gallery');
-  const onProvideCameraImage = () => provideImage('camera');
-  const onProvideText = () => {
-    flags.isTextSelected = !flags.isTextSelected;
-    redraw();
-  };
-  const onRetryContentSelection = () => {
-    if (flags.isCameraSelected) void onProvideCameraImage();
-    else if (flags.isGallerySelected) void onProvideGalleryImage();
-  };
-  const onCancelCurrentContentSelection = () => resetSelector();
+  const onProvideGalleryImage = () => void controller.provideImage('gallery');
+  const onProvideCameraImage = () => void controller.provideImage('camera');
+  const onProvideText = () => controller.toggleText();
+  const onRetryContentSelection = () => controller.retry();
+  const onCancelCurrentContentSelection = () => controller.clear();
 
   const heading = <Text style={styles.heading}>{headingFor(flags)}</Text>;
   const imageChosen = flags.isGallerySelected || flags.isCameraSelected;
