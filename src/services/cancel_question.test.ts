@@ -95,22 +95,26 @@ describe('cancelAllRemainingUserQuestion', () => {
 
   it('sends its three queries side by side, before any of them is answered', async () => {
     await seedQuestion(user, 'q1', [X, P, X]);
-    let waiting = 0;
+    let sent = 0;
+    let sentTogether = 0;
     let release!: () => void;
-    const allSent = new Promise<void>((resolve) => (release = resolve));
-    // Held until all three queries are under way; queries sent one after another would wait for
+    const held = new Promise<void>((resolve) => {
+      release = () => {
+        sentTogether = sent;
+        resolve();
+      };
+    });
+    // Queries are held until all three are under way; queries sent one after another would wait for
     // each other here, so the guard lets them go after a while and the count tells.
-    const guard = setTimeout(release, 2000);
-    let underWayTogether = 0;
+    const guard = setTimeout(() => release(), 2000);
     beforeRequest = async (_method, path) => {
       if (path !== '/v1/query') return;
-      if (++waiting === 3) release();
-      await allSent;
-      underWayTogether = Math.max(underWayTogether, waiting);
+      if (++sent === 3) release();
+      await held;
     };
     await new CancelQuestionService().cancelAllRemainingUserQuestion(uid);
     clearTimeout(guard);
-    expect(underWayTogether).toBe(3);
+    expect(sentTogether).toBe(3);
     expect(await slotsOf(user, 'q1')).toEqual([X, NEW, X]);
   });
 
