@@ -100,7 +100,7 @@ describe('cancelAllRemainingUserQuestion', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = () => {
-        sentTogether = sent;
+        sentTogether ||= sent;
         resolve();
       };
     });
