@@ -16,7 +16,6 @@ import {
 } from 'react-native';
 import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialIcons } from '@expo/vector-icons';
 import type { NavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { appSettings } from '@/app_settings';
@@ -30,6 +29,7 @@ import { PageResetService } from '@/services/page_reset_service';
 import { PendingQuestionService } from '@/services/pending_question_service';
 import { SizeConfig } from '@/services/size_config';
 import { ActionButton } from '@/ui_controls/action_button';
+import { Icon, type IconName } from '@/ui_controls/icon';
 import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
 import { ContentSelector, ContentSelectorController } from '@/ui_controls/content_selector';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
@@ -62,14 +62,14 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function materialIcon(name: React.ComponentProps<typeof MaterialIcons>['name']) {
-  return function Icon({ size, color }: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={size} color={color} />;
+function topBarIcon(name: IconName) {
+  return function TopBarIcon({ size, color }: { size: number; color: string }) {
+    return <Icon name={name} size={size} color={color} />;
   };
 }
 
-const SyncIcon = materialIcon('sync');
-const MenuIcon = materialIcon('more-vert');
+const SyncIcon = topBarIcon('sync');
+const MenuIcon = topBarIcon('more-vert');
 
 export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Ask'>) {
   const { width, height } = useWindowDimensions();

@@ -6,12 +6,12 @@ import React, { useCallback, useEffect, useReducer, useRef } from 'react';
 import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from './icon';
 import type { LocalFile } from '@/platform/backend';
 import { pickImage, type ImageSource } from '@/platform/image_picker';
 import { SizeConfig } from '@/services/size_config';
 import { pinkAccent200 } from './colors';
-import { ContentSelectorItem, type MaterialIconName } from './content_selector_item';
+import { ContentSelectorItem } from './content_selector_item';
 import { LimitedTextField } from './limited_text_field';
 
 export const DESCRIPTION_MAX_LENGTH = 400;
@@ -222,7 +222,7 @@ function RetryButton({
   filled = false,
 }: {
   label: string;
-  icon: MaterialIconName;
+  icon: IconName;
   iconSize: number;
   gap: number;
   onPress: () => void;
@@ -237,7 +237,7 @@ function RetryButton({
       style={[styles.retryButton, filled ? styles.cancelButton : styles.outlinedButton]}
     >
       <View style={styles.retryContent}>
-        <MaterialIcons name={icon} size={iconSize} color="#FFFFFF" />
+        <Icon name={icon} size={iconSize} color="#FFFFFF" />
         <View style={{ height: gap }} />
         <Text style={styles.retryCaption}>{label}</Text>
       </View>
