@@ -1,6 +1,6 @@
 // `npm run bench`: the local backend's figures. Speed goals are read here, never asserted in tests.
 
-import { benchAsk } from './ask_latency';
+import { benchAsk, benchAskRoundTrips, describeRoundTrips } from './ask_latency';
 import { benchCommits } from './commits';
 
 async function main(): Promise<void> {
@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(await benchAsk());
+  for (const r of await benchAskRoundTrips()) console.log(describeRoundTrips(r));
 }
 
 main().then(
