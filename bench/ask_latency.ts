@@ -7,11 +7,30 @@ import { fetch as undiciFetch } from 'undici';
 import { seedQuestion } from '../src/database_tables/test_questions';
 import { CancelQuestionService } from '../src/services/cancel_question';
 import { AssignmentService } from '../src/services/get_assignment';
-import { startServerProcess } from './server_process';
+import { QuestionSubmitService } from '../src/services/question_submit';
+import { startServerProcess, type ServerProcess } from './server_process';
 
 const LATENCY_MS = 50;
 const ASKS = 5;
 const GOAL_RATIO = 1.15;
+
+/** Sequential round trips of a whole ask, and of the part before the first question shows. */
+const ROUND_TRIP_GOALS = {
+  'new user': { whole: 8, firstShown: 4 },
+  'returning user': { whole: 10, firstShown: 6 },
+} as const;
+export type Asker = keyof typeof ROUND_TRIP_GOALS;
+
+export interface AskRoundTrips {
+  asker: Asker;
+  /** Every request of the ask: cancelling, claiming, the answers and storing the question. */
+  requests: number;
+  /** Round trips one after another: requests made side by side count once. */
+  sequential: number;
+  /** Sequential round trips until the assignment is in hand and the first question can show. */
+  firstShown: number;
+  goalMet: boolean;
+}
 
 export interface AskFigures {
   latencyMs: number;
@@ -86,6 +105,30 @@ function describe(f: AskFigures): string {
   );
 }
 
+/**
+ * Other users' open questions to claim, and the asking user, whose requests are counted (and delayed
+ * by `latencyMs`) while `measuring()` says so.
+ */
+async function askScene(server: ServerProcess, tag: string, latencyMs: number, measuring: () => boolean) {
+  for (let i = 0; i < 3; i++) {
+    const other = server.client();
+    await other.auth.signInAnonymously();
+    await seedQuestion(other, `${tag}other${i}`);
+  }
+  const counters: Counters = { requests: 0, overlapped: 0, inFlight: 0, reads: 0, writes: 0 };
+  const user = server.client({
+    fetch: countingFetch(counters, measuring),
+    onRequest: async () => {
+      if (!measuring()) return;
+      counters.requests++;
+      if (counters.inFlight++ > 0) counters.overlapped++;
+      if (latencyMs > 0) await sleep(latencyMs);
+    },
+  });
+  await user.auth.signInAnonymously();
+  return { user, uid: user.auth.currentUser()!.uid, counters };
+}
+
 export async function benchAsk(): Promise<AskFigures> {
   const server = await startServerProcess();
   try {
@@ -96,24 +139,8 @@ export async function benchAsk(): Promise<AskFigures> {
     > | null = null;
     for (let ask = 0; ask < ASKS; ask++) {
       // Three open questions of other users, and one older question of the user's own.
-      for (let i = 0; i < 3; i++) {
-        const other = server.client();
-        await other.auth.signInAnonymously();
-        await seedQuestion(other, `ask${ask}other${i}`);
-      }
       let measuring = false;
-      const counters: Counters = { requests: 0, overlapped: 0, inFlight: 0, reads: 0, writes: 0 };
-      const user = server.client({
-        fetch: countingFetch(counters, () => measuring),
-        onRequest: async () => {
-          if (!measuring) return;
-          counters.requests++;
-          if (counters.inFlight++ > 0) counters.overlapped++;
-          await sleep(LATENCY_MS);
-        },
-      });
-      await user.auth.signInAnonymously();
-      const uid = user.auth.currentUser()!.uid;
+      const { user, uid, counters } = await askScene(server, `ask${ask}`, LATENCY_MS, () => measuring);
       await seedQuestion(user, `ask${ask}own`);
 
       measuring = true;
@@ -164,5 +191,55 @@ if (require.main === module) {
       console.error(err);
       process.exit(1);
     },
+  );
+}
+
+/**
+ * The round trips of one whole ask as the Answer screen makes it: the user's older questions
+ * cancelled, slots claimed, each claimed question answered, then the user's question stored. A new
+ * user has no older question; a returning user has one still open.
+ */
+export async function benchAskRoundTrips(): Promise<AskRoundTrips[]> {
+  const server = await startServerProcess();
+  try {
+    const results: AskRoundTrips[] = [];
+    for (const asker of Object.keys(ROUND_TRIP_GOALS) as Asker[]) {
+      let measuring = false;
+      const tag = asker.replace(' ', '');
+      const { user, uid, counters } = await askScene(server, tag, 0, () => measuring);
+      if (asker === 'returning user') await seedQuestion(user, 'returning-own');
+
+      measuring = true;
+      await new CancelQuestionService(user).cancelAllRemainingUserQuestion(uid);
+      const service = new AssignmentService(user);
+      const assignment = await service.getAssignment();
+      const firstShown = counters.requests - counters.overlapped;
+      for (let q = 0; q < assignment.questions.length; q++)
+        await service.sendAnswer(assignment, q, 'an answer');
+      await new QuestionSubmitService(user).submitQuestion('How do I look?', '', null, uid);
+      measuring = false;
+
+      const sequential = counters.requests - counters.overlapped;
+      const goal = ROUND_TRIP_GOALS[asker];
+      results.push({
+        asker,
+        requests: counters.requests,
+        sequential,
+        firstShown,
+        goalMet: sequential <= goal.whole && firstShown <= goal.firstShown,
+      });
+    }
+    return results;
+  } finally {
+    await server.stop();
+  }
+}
+
+export function describeRoundTrips(r: AskRoundTrips): string {
+  const goal = ROUND_TRIP_GOALS[r.asker];
+  return (
+    `whole ask, ${r.asker}: ${r.sequential} round trips in sequence (goal ≤ ${goal.whole}), ` +
+    `${r.firstShown} before the first question shows (goal ≤ ${goal.firstShown}), ${r.requests} ` +
+    `requests: ${r.goalMet ? 'met' : 'MISSED'}`
   );
 }

@@ -1,9 +1,16 @@
 // `npm run bench`: the local backend's figures. Speed goals are read here, never asserted in tests.
 
-import { benchAsk } from './ask_latency';
+import { benchAsk, benchAskRoundTrips, describeRoundTrips } from './ask_latency';
 import { benchCommits } from './commits';
+import { benchWeb } from './web';
 
 async function main(): Promise<void> {
+  // `npm run bench -- web` runs the browser figures alone; `npm run bench` runs everything.
+  const only = process.argv[2];
+  if (only === 'web') {
+    for (const line of await benchWeb()) console.log(line);
+    return;
+  }
   for (const clients of [1, 50]) {
     const f = await benchCommits(clients, clients === 1 ? 2000 : 200);
     console.log(
@@ -13,6 +20,8 @@ async function main(): Promise<void> {
     );
   }
   console.log(await benchAsk());
+  for (const r of await benchAskRoundTrips()) console.log(describeRoundTrips(r));
+  for (const line of await benchWeb()) console.log(line);
 }
 
 main().then(

@@ -12,7 +12,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(dataDir = tempDataDir()): Promise<ServerProcess> {
+/** `webDir`: a web build to serve at "/", as `npm start` serves the app's. */
+export async function startServerProcess(dataDir = tempDataDir(), webDir?: string): Promise<ServerProcess> {
   const root = path.resolve(__dirname, '..');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
@@ -20,7 +21,7 @@ export async function startServerProcess(dataDir = tempDataDir()): Promise<Serve
       ...process.env,
       PORT: '0',
       QUOVIO_DATA_DIR: dataDir,
-      QUOVIO_WEB_DIR: path.join(dataDir, 'no-web'),
+      QUOVIO_WEB_DIR: webDir ?? path.join(dataDir, 'no-web'),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

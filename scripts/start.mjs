@@ -1,10 +1,12 @@
 // `npm start`: builds the web app when it is missing or older than its sources, then runs the local
-// backend, which serves the web build at "/" and prints the address to open.
+// backend, which serves the web build at "/" and prints the address to open. With --build
+// (`npm run build:web`) it builds and stops.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { exportWeb } from './web_build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, process.env.QUOVIO_WEB_DIR ?? 'dist');
@@ -17,6 +19,9 @@ const sources = [
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',
+  'scripts/web_build.mjs',
+  'scripts/paper_mappings.js',
+  'scripts/zod_english_only.js',
 ];
 
 function newestMtime(p) {
@@ -38,19 +43,17 @@ export function buildWeb() {
   console.log('Building the web app...');
   // The stamp carries the build's start, so that a source saved during the build still counts as newer.
   const started = new Date();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
-  if (result.status !== 0) throw new Error('The web build failed');
+  exportWeb(root, dist);
   fs.writeFileSync(stamp, started.toISOString());
   fs.utimesSync(stamp, started, started);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv.includes('--build')) {
+  buildWeb();
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (webBuildIsStale()) buildWeb();
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
+  // The server runs under this Node directly: npx would start a second npm before it (about 0.8 s).
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, QUOVIO_WEB_DIR: dist },

@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
@@ -28,6 +27,7 @@ import {
 } from './store';
 import { PHOTO_MAX_BYTES, PHOTO_NAME_RE, isImageContentType } from './photos';
 import { PushHub } from './push';
+import { registerWebFiles } from './web_files';
 
 export interface AppOptions {
   dataDir: string;
@@ -366,7 +366,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   });
 
   if (options.webDir && fs.existsSync(path.join(options.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(options.webDir), wildcard: false });
+    await registerWebFiles(app, options.webDir);
   }
 
   app.addHook('onClose', async () => {

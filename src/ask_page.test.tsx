@@ -5,8 +5,6 @@
 import React from 'react';
 import { Keyboard, Text } from 'react-native';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import * as Font from 'expo-font';
-import { MaterialIcons } from '@expo/vector-icons';
 import { appSettings } from '@/app_settings';
 import type { Backend } from '@/platform/backend';
 import { pickImage } from '@/platform/image_picker';
@@ -35,8 +33,6 @@ const standIns = { Answer: StandIn, Results: StandIn };
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  // As at the app's start, the icon font is loaded before anything draws.
-  await Font.loadAsync(MaterialIcons.font);
 });
 afterAll(() => server.close());
 

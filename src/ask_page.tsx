@@ -14,7 +14,6 @@ import {
   type TextInputInstance,
 } from 'react-native';
 import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
 import type { NavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { appSettings } from '@/app_settings';
@@ -27,6 +26,7 @@ import { NotificationService } from '@/services/notification_service';
 import { PageResetService } from '@/services/page_reset_service';
 import { PendingQuestionService } from '@/services/pending_question_service';
 import { ActionButton } from '@/ui_controls/action_button';
+import { Icon, type IconName } from '@/ui_controls/icon';
 import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
 import { ContentSelector, ContentSelectorController } from '@/ui_controls/content_selector';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
@@ -57,14 +57,14 @@ export const TOP_BAR_HEIGHT = 60;
 const TOP_BAR_ICON_COLOR = '#FFFFFF';
 const ABOUT = 'About';
 
-function materialIcon(name: React.ComponentProps<typeof MaterialIcons>['name']) {
-  return function Icon({ size, color }: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={size} color={color} />;
+function topBarIcon(name: IconName) {
+  return function TopBarIcon({ size, color }: { size: number; color: string }) {
+    return <Icon name={name} size={size} color={color} />;
   };
 }
 
-const SyncIcon = materialIcon('sync');
-const MenuIcon = materialIcon('more-vert');
+const SyncIcon = topBarIcon('sync');
+const MenuIcon = topBarIcon('more-vert');
 
 export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Ask'>) {
   const { insets, screenHeight, safeAreaVertical, sbh, sbv } = useScreenMetrics();

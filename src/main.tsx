@@ -13,7 +13,6 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { Righteous_400Regular } from '@expo-google-fonts/righteous';
 import { AskPage, routeObserver } from './ask_page';
 import { AnswerPage } from './answer_page';
@@ -78,13 +77,13 @@ export function MyApp() {
   );
 }
 
-/** The title font and the icon fonts, loaded before the first screen so nothing draws as boxes. */
+/**
+ * The title font, loaded before the first screen so that the title does not change its face once
+ * it is shown. Icons are drawn as SVG paths and need no font. In the browser the build's page
+ * preloads the font file (scripts/web_build.mjs), so this finds it under way or already in.
+ */
 async function loadFonts(): Promise<void> {
-  await Font.loadAsync({
-    deftone: Righteous_400Regular,
-    ...MaterialIcons.font,
-    ...MaterialCommunityIcons.font,
-  });
+  await Font.loadAsync({ deftone: Righteous_400Regular });
 }
 
 /**

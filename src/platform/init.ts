@@ -1,5 +1,6 @@
 // Starts the default backend from the platform's options: the Firebase adapter for a Firebase
-// project, the local adapter for a local backend's address. Starting contacts no server.
+// project, the local adapter for a local backend's address. Starting contacts no server. Which
+// adapters a build carries is settled when it is bundled (see below).
 
 import { setBackend, type Backend } from './backend';
 
@@ -21,6 +22,12 @@ export async function initializeDefaultBackend(options: BackendOptions): Promise
     if (!options.backendUrl) throw new Error('No local backend address is configured');
     const { createLocalAppBackend } = require('./local/app_backend') as typeof import('./local/app_backend');
     backend = await createLocalAppBackend(options.backendUrl);
+  } else if (process.env.EXPO_OS === 'web' || process.env.EXPO_PUBLIC_QUOVIO_BACKEND_URL) {
+    // The bundler takes every `require` it sees, so a build that runs on the local backend loses the
+    // Firebase adapter here, at build time: both settings are inlined when the app is bundled and
+    // this condition folds to true, leaving the branch below out. The web build always runs on the
+    // local backend that serves it; so does a phone build given a local backend's address.
+    throw new Error('This build has no Firebase adapter: it runs on a local backend');
   } else {
     const { createFirebaseBackend } =
       require('./firebase/firebase_backend') as typeof import('./firebase/firebase_backend');

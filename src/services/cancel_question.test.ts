@@ -93,6 +93,31 @@ describe('cancelAllRemainingUserQuestion', () => {
     expect(requests).toEqual(['POST /v1/query', 'POST /v1/query', 'POST /v1/query']);
   });
 
+  it('sends its three queries side by side, before any of them is answered', async () => {
+    await seedQuestion(user, 'q1', [X, P, X]);
+    let sent = 0;
+    let sentTogether = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = () => {
+        sentTogether ||= sent;
+        resolve();
+      };
+    });
+    // Queries are held until all three are under way; queries sent one after another would wait for
+    // each other here, so the guard lets them go after a while and the count tells.
+    const guard = setTimeout(() => release(), 2000);
+    beforeRequest = async (_method, path) => {
+      if (path !== '/v1/query') return;
+      if (++sent === 3) release();
+      await held;
+    };
+    await new CancelQuestionService().cancelAllRemainingUserQuestion(uid);
+    clearTimeout(guard);
+    expect(sentTogether).toBe(3);
+    expect(await slotsOf(user, 'q1')).toEqual([X, NEW, X]);
+  });
+
   it("leaves other users' questions alone", async () => {
     const other = await server.signedInClient();
     await seedQuestion(other, 'theirs');

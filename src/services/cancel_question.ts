@@ -54,17 +54,22 @@ export class CancelQuestionService {
   /** The user starts a new question: cancel the open slots of the user's older questions. */
   async cancelAllRemainingUserQuestion(uid: string): Promise<void> {
     const db = this.db;
-    // Keyed by id in order of discovery: a question found by several queries is judged by the first.
+    // The three queries do not depend on each other, so they share one round trip; their results are
+    // still merged in slot order, so a question found by several queries is judged by the first.
+    const results = await Promise.all(
+      ANSWER_NUMBERS.map((n) =>
+        db.getDocs({
+          collection: QUESTIONS,
+          where: [
+            [AUTHOR, uid],
+            [slotField(n), PENDING],
+          ],
+          limit: MAX_PER_QUERY,
+        }),
+      ),
+    );
     const found = new Map<string, DocumentSnapshot>();
-    for (const n of ANSWER_NUMBERS) {
-      const result = await db.getDocs({
-        collection: QUESTIONS,
-        where: [
-          [AUTHOR, uid],
-          [slotField(n), PENDING],
-        ],
-        limit: MAX_PER_QUERY,
-      });
+    for (const result of results) {
       for (const doc of result.docs) if (!found.has(doc.id)) found.set(doc.id, doc);
     }
     const planned: UpdatedDocument[] = [];
@@ -72,6 +77,7 @@ export class CancelQuestionService {
       const updates = cancellations(doc.data(), CANCEL_REASON_NEW_QUESTION);
       planned.push(new UpdatedDocument(doc.ref, { ...updates, [TIMESTAMP]: serverTimestamp() }));
     }
+    // Nothing open: no transaction, so a first-time asker pays only the queries' round trip.
     if (planned.length === 0) return;
     await db.runTransaction(async (tx) => {
       // Reading each question again inside the transaction (every read a precondition) means a slot

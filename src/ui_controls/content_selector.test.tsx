@@ -4,17 +4,12 @@
 
 import React, { useState } from 'react';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import * as Font from 'expo-font';
-import { MaterialIcons } from '@expo/vector-icons';
 import { pickImage, type PickImageOptions, type PickedImage } from '@/platform/image_picker';
 import { AppProviders } from '@/test/render_app';
 import { ContentSelector, ContentSelectorController, DESCRIPTION_HINT } from './content_selector';
 
 jest.mock('@/platform/image_picker');
 const picker = jest.mocked(pickImage);
-
-// As at the app's start, the icon font is loaded before anything draws.
-beforeAll(() => Font.loadAsync(MaterialIcons.font));
 
 let logs: string[];
 beforeEach(() => {

@@ -5,11 +5,11 @@
 import React, { useSyncExternalStore } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from './icon';
 import type { LocalFile } from '@/platform/backend';
 import { pickImage, type ImageSource } from '@/platform/image_picker';
 import { pinkAccent200 } from './colors';
-import { ContentSelectorItem, type MaterialIconName } from './content_selector_item';
+import { ContentSelectorItem } from './content_selector_item';
 import { LimitedTextField } from './limited_text_field';
 import { errorText } from '@/platform/error_text';
 import { useScreenMetrics } from '@/ui_controls/screen_metrics';
@@ -226,7 +226,7 @@ function RetryButton({
   filled = false,
 }: {
   label: string;
-  icon: MaterialIconName;
+  icon: IconName;
   iconSize: number;
   gap: number;
   onPress: () => void;
@@ -241,7 +241,7 @@ function RetryButton({
       style={[styles.retryButton, filled ? styles.cancelButton : styles.outlinedButton]}
     >
       <View style={styles.retryContent}>
-        <MaterialIcons name={icon} size={iconSize} color="#FFFFFF" />
+        <Icon name={icon} size={iconSize} color="#FFFFFF" />
         <View style={{ height: gap }} />
         <Text style={styles.retryCaption}>{label}</Text>
       </View>

@@ -4,16 +4,14 @@
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from './icon';
 import { redAccent200 } from './colors';
-
-export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 export interface ContentSelectorItemProps {
   onPressed: () => void;
   label: string;
   fontSize: number;
-  icon: MaterialIconName;
+  icon: IconName;
   iconSize: number;
   style?: StyleProp<ViewStyle>;
 }
@@ -39,7 +37,7 @@ export function ContentSelectorItem({
         style={styles.touchable}
       >
         <View style={styles.row}>
-          <MaterialIcons name={icon} size={iconSize} color="#000000" />
+          <Icon name={icon} size={iconSize} color="#000000" />
           <View style={styles.captionRoom}>
             <Text style={[styles.caption, { fontSize, lineHeight: Math.round(fontSize * 1.2) }]}>
               {label}

@@ -1,0 +1,69 @@
+// The web build as the local backend serves it: Expo's export, then what a production site adds at
+// build time. The page preloads the fonts, so that the title font is fetched alongside the bundle
+// rather than after the bundle has run; and every text file gets brotli and gzip copies beside it,
+// which the server sends to browsers that accept them (server/web_files.ts).
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { createRequire } from 'node:module';
+
+const COMPRESSIBLE = /\.(html|js|css|json|svg|ttf|otf|txt|ico|map)$/;
+const FONT_TYPES = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2' };
+
+function filesUnder(dir) {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+/** Links that make the browser fetch each font of the build at once; fonts are fetched with CORS. */
+export function fontPreloads(dist) {
+  return filesUnder(dist)
+    .filter((file) => FONT_TYPES[path.extname(file)])
+    .sort()
+    .map((file) => {
+      const href = '/' + path.relative(dist, file).split(path.sep).map(encodeURIComponent).join('/');
+      return `<link rel="preload" href="${href}" as="font" type="${FONT_TYPES[path.extname(file)]}" crossorigin>`;
+    });
+}
+
+function addPreloads(dist) {
+  const index = path.join(dist, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  const links = fontPreloads(dist);
+  if (links.length === 0 || html.includes('rel="preload"')) return;
+  fs.writeFileSync(index, html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`));
+}
+
+/** Writes name.br and name.gz beside every text file where they are smaller. */
+export function precompress(dist) {
+  for (const file of filesUnder(dist)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const raw = fs.readFileSync(file);
+    const variants = [
+      ['.br', zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })],
+      ['.gz', zlib.gzipSync(raw, { level: 9 })],
+    ];
+    for (const [ext, packed] of variants) {
+      if (packed.length < raw.length) fs.writeFileSync(file + ext, packed);
+      else fs.rmSync(file + ext, { force: true });
+    }
+  }
+}
+
+/** Exports the app of `projectRoot` for the web into `dist`, ready to be served. */
+export function exportWeb(projectRoot, dist) {
+  // Expo's CLI straight from the package that the project resolves, without npx in between.
+  const cli = createRequire(path.join(projectRoot, 'package.json')).resolve('expo/bin/cli');
+  const result = spawnSync(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dist], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  if (result.status !== 0) throw new Error(`The web build of ${projectRoot} failed`);
+  addPreloads(dist);
+  precompress(dist);
+}
