@@ -15,6 +15,8 @@ import {
   type WireData,
   type WireValue,
 } from '../src/platform/local/wire';
+import { expiredClaimRelease } from '../src/database_tables/claim_release';
+import { QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../src/database_tables/store_layout';
 import { checkWrite, type WriteContext } from './rules';
 
 export interface StoredDoc {
@@ -36,6 +38,7 @@ export interface QueryInput {
   where: [string, string | number | boolean | null][];
   orderBy?: { field: string; direction: 'asc' | 'desc' };
   limit?: number;
+  startAtId?: string;
 }
 
 export const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
@@ -80,6 +83,7 @@ export class Store {
   private readonly tokenCache = new Map<string, string>();
   /** Made once: better-sqlite3 prepares a transaction's BEGIN and COMMIT when the wrapper is made. */
   private readonly applyCommit: (uid: string, input: WireCommit, commitTs: WireValue) => ChangedDoc[];
+  private readonly applyRelease: (nowMs: number, leaseMs: number) => ChangedDoc[];
 
   constructor(readonly dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -120,6 +124,9 @@ export class Store {
     this.version = row.v ?? 0;
     this.applyCommit = this.db.transaction((uid: string, input: WireCommit, commitTs: WireValue) =>
       this.runCommit(uid, input, commitTs),
+    );
+    this.applyRelease = this.db.transaction((nowMs: number, leaseMs: number) =>
+      this.runRelease(nowMs, leaseMs),
     );
   }
 
@@ -202,6 +209,10 @@ export class Store {
         params.push(p);
       }
     }
+    if (q.startAtId !== undefined) {
+      clauses.push('id >= ?');
+      params.push(q.startAtId);
+    }
     let order = 'id ASC';
     if (q.orderBy) {
       const p = jsonPath(q.orderBy.field);
@@ -231,9 +242,7 @@ export class Store {
    * was read aborts the whole commit. Rules see each touched document before and after the commit.
    */
   commit(uid: string, input: WireCommit, nowMs = Date.now()): ChangedDoc[] {
-    const commitTs: WireValue = {
-      [TS_TAG]: [Math.floor(nowMs / 1000), (nowMs % 1000) * 1_000_000],
-    };
+    const commitTs = wireTime(nowMs);
     const savedVersion = this.version;
     try {
       return this.applyCommit(uid, input, commitTs);
@@ -295,6 +304,46 @@ export class Store {
     }
   }
 
+  /**
+   * Returns to "Pending" (or to the question's cancellation) every claim whose lease has run out at
+   * `nowMs`, as the sweeper's decision says, in one SQLite transaction. Written with the store's own
+   * authority: no client may end somebody else's claim.
+   */
+  releaseExpiredClaims(nowMs: number, leaseMs: number): ChangedDoc[] {
+    const savedVersion = this.version;
+    try {
+      return this.applyRelease(nowMs, leaseMs);
+    } catch (err) {
+      this.version = savedVersion;
+      throw err;
+    }
+  }
+
+  private runRelease(nowMs: number, leaseMs: number): ChangedDoc[] {
+    const claimed = new Map<string, StoredDoc>();
+    for (const slot of SLOT_FIELDS) {
+      for (const doc of this.query({ collection: QUESTIONS, where: [[slot, 'Assigned']] })) {
+        claimed.set(doc.id, doc);
+      }
+    }
+    const commitTs = wireTime(nowMs);
+    const changed: ChangedDoc[] = [];
+    for (const doc of claimed.values()) {
+      const updates = expiredClaimRelease(doc.data, nowMs, leaseMs, wireMillis);
+      if (!updates) continue;
+      const after: WireData = { ...doc.data!, ...(updates as WireData), [TIMESTAMP]: commitTs };
+      this.version += 1;
+      this.sql('UPDATE docs SET data = ?, version = ? WHERE collection = ? AND id = ?').run(
+        JSON.stringify(after),
+        this.version,
+        QUESTIONS,
+        doc.id,
+      );
+      changed.push({ path: `${QUESTIONS}/${doc.id}`, before: doc.data, after, version: this.version });
+    }
+    return changed;
+  }
+
   // ---- photos ----
 
   addPhoto(name: string, contentType: string, bytes: Buffer, uploader: string): void {
@@ -336,6 +385,17 @@ export class Store {
     );
     return result.changes === 1;
   }
+}
+
+function wireTime(ms: number): WireValue {
+  return { [TS_TAG]: [Math.floor(ms / 1000), (ms % 1000) * 1_000_000] };
+}
+
+/** The milliseconds of a stored time, or null for anything else. */
+function wireMillis(value: unknown): number | null {
+  const parts = (value as { [TS_TAG]?: unknown } | null)?.[TS_TAG];
+  if (!Array.isArray(parts) || typeof parts[0] !== 'number' || typeof parts[1] !== 'number') return null;
+  return parts[0] * 1000 + Math.floor(parts[1] / 1_000_000);
 }
 
 function jsonPath(field: string): string {

@@ -38,6 +38,11 @@ export function releaseFields(data: Data | null | undefined, n: AnswerNumber): D
   return { [slotField(n)]: releasedValue(data), [holderField(n)]: null, [heldSinceField(n)]: null };
 }
 
+/** The fields of a claim of slot `n` by `uid`; `now` is the store's server-time placeholder. */
+export function claimFields(n: AnswerNumber, uid: string, now: unknown): Data {
+  return { [slotField(n)]: ASSIGNED, [holderField(n)]: uid, [heldSinceField(n)]: now };
+}
+
 /** Whether `uid` holds slot `n` now. */
 export function isHeldBy(data: Data | null | undefined, n: AnswerNumber, uid: string): boolean {
   return data?.[slotField(n)] === ASSIGNED && data[holderField(n)] === uid;
@@ -56,14 +61,14 @@ export function expiredClaimRelease(
   millisOf: (value: unknown) => number | null,
 ): Data | null {
   if (!data) return null;
-  let updates: Data | null = null;
+  const updates: Data = {};
   for (const n of ANSWER_NUMBERS) {
     if (data[slotField(n)] !== ASSIGNED) continue;
     const since = millisOf(data[heldSinceField(n)]);
     if (since !== null && nowMs - since < leaseMs) continue;
-    updates = { ...updates, ...releaseFields(data, n) };
+    Object.assign(updates, releaseFields(data, n));
   }
-  return updates;
+  return Object.keys(updates).length > 0 ? updates : null;
 }
 
 /** The sweepers look at this often: a tenth of the lease, and at least once a minute. */
