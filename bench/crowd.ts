@@ -3,14 +3,13 @@
 // assignments, getAssignment's p50/p99, reads and writes per ask, and, counted afterwards from the
 // SQLite file, double claims, lost answers and claims held past their lease.
 
-import { spawn } from 'node:child_process';
 import path from 'node:path';
-import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import { sweepIntervalMs } from '../src/database_tables/claim_release';
 import { tempDataDir } from '../src/test/local_backend';
 import type { CrowdReport } from './crowd_worker';
 import { startServerProcess } from './server_process';
+import { spreadClients, startWorker } from './worker_process';
 
 const SIZES = [10, 50, 100, 200];
 const WORKER_PROCESSES = 5;
@@ -41,33 +40,6 @@ export interface CrowdFigures {
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-
-function startWorker(url: string, clients: number, seconds: number, withStopped: boolean) {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(__dirname, 'crowd_worker.ts'),
-      url,
-      String(clients),
-      String(seconds),
-      withStopped ? '1' : '0',
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const lines = readline.createInterface({ input: child.stdout! });
-  let onReady: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (onReady = resolve));
-  const report = new Promise<CrowdReport>((resolve, reject) => {
-    lines.on('line', (line) => {
-      if (line === 'ready') onReady();
-      else resolve(JSON.parse(line) as CrowdReport);
-    });
-    child.on('exit', (code) => code !== 0 && reject(new Error(`A crowd worker exited with ${code}`)));
-  });
-  return { ready, report, go: () => child.stdin!.write('go\n') };
 }
 
 type Row = { id: string; data: string };
@@ -109,10 +81,13 @@ export async function benchCrowd(clients: number, seconds: number): Promise<Crow
   const dataDir = tempDataDir();
   const server = await startServerProcess(dataDir, { QUOVIO_CLAIM_LEASE_S: String(LEASE_S) });
   try {
-    const processes = Math.min(clients, WORKER_PROCESSES);
-    const workers = Array.from({ length: processes }, (_, i) => {
-      const share = Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
-      return startWorker(server.url, share, seconds, i === 0);
+    const workers = spreadClients(clients, WORKER_PROCESSES).map((share, i) => {
+      return startWorker<CrowdReport>('crowd_worker.ts', [
+        server.url,
+        String(share),
+        String(seconds),
+        i === 0 ? '1' : '0',
+      ]);
     });
     await Promise.all(workers.map((w) => w.ready));
     const startedAt = Date.now();

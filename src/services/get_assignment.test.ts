@@ -1,7 +1,7 @@
 // Claim passes, answers and the give-back of unanswered slots, against a real local backend.
 
 import { fetch as undiciFetch } from 'undici';
-import { serverTimestamp, setBackend, type Backend } from '@/platform/backend';
+import { setBackend, type Backend } from '@/platform/backend';
 import { claimUpdate, seedQuestion, slotsOf, trackedFetch } from '@/database_tables/test_questions';
 import { startTestServer, type TestServer } from '@/test/local_backend';
 import { CancelQuestionService } from './cancel_question';
