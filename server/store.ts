@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { z } from 'zod';
 import { BackendError } from '../src/platform/backend';
 import {
   ARRAY_UNION_TAG,
@@ -120,6 +121,10 @@ export class Store {
         sent_ms INTEGER NOT NULL
       ) WITHOUT ROWID;
     `);
+    const declared: unknown = JSON.parse(
+      fs.readFileSync(path.join(__dirname, '..', 'firestore.indexes.json'), 'utf8'),
+    );
+    for (const statement of derivedIndexes(declared)) this.db.exec(statement);
     const row = this.db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
     this.version = row.v ?? 0;
     this.applyCommit = this.db.transaction((uid: string, input: WireCommit, commitTs: WireValue) =>
@@ -196,8 +201,9 @@ export class Store {
     for (const [field, value] of q.where) {
       const p = jsonPath(field);
       if (typeof value === 'string') {
-        clauses.push(`json_type(data, ?) = 'text' AND json_extract(data, ?) = ?`);
-        params.push(p, p, value);
+        // The path is written out, not bound, so that the planner can use the field's index.
+        clauses.push(`${fieldValue(field)} = ? AND json_type(data, ?) = 'text'`);
+        params.push(value, p);
       } else if (typeof value === 'number') {
         clauses.push(`json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?`);
         params.push(p, p, value);
@@ -396,6 +402,41 @@ function wireMillis(value: unknown): number | null {
   const parts = (value as { [TS_TAG]?: unknown } | null)?.[TS_TAG];
   if (!Array.isArray(parts) || typeof parts[0] !== 'number' || typeof parts[1] !== 'number') return null;
   return parts[0] * 1000 + Math.floor(parts[1] / 1_000_000);
+}
+
+/** The SQL of a field's value; its text is what the indexes below are built on. */
+function fieldValue(field: string): string {
+  return `json_extract(data, '${jsonPath(field)}')`;
+}
+
+const indexFile = z.object({
+  indexes: z.array(
+    z.object({ collectionGroup: z.string(), fields: z.array(z.object({ fieldPath: z.string() })) }),
+  ),
+});
+
+/**
+ * The SQLite indexes of the queries the app runs, from the file that declares Firestore's: each
+ * composite index, and a single-field one per field it names (Firestore makes those by itself), so
+ * that a query's cost does not grow with the table.
+ */
+export function derivedIndexes(declared: unknown): string[] {
+  const { indexes } = indexFile.parse(declared);
+  const statements = new Map<string, string>();
+  const add = (collection: string, fields: string[]) => {
+    if (!COLLECTION_RE.test(collection) || !fields.every((f) => FIELD_RE.test(f))) {
+      throw new Error(`Invalid index ${collection}(${fields.join(', ')})`);
+    }
+    const name = `idx_${collection}_${fields.join('_')}`;
+    const columns = ['collection', ...fields.map(fieldValue), 'id'].join(', ');
+    statements.set(name, `CREATE INDEX IF NOT EXISTS ${name} ON docs (${columns})`);
+  };
+  for (const index of indexes) {
+    const fields = index.fields.map((f) => f.fieldPath);
+    add(index.collectionGroup, fields);
+    for (const field of fields) add(index.collectionGroup, [field]);
+  }
+  return [...statements.values()];
 }
 
 function jsonPath(field: string): string {
