@@ -2,13 +2,22 @@
 
 import { benchAsk, benchAskRoundTrips, describeRoundTrips } from './ask_latency';
 import { benchCommits } from './commits';
+import { runCrowd } from './crowd';
 import { benchWeb } from './web';
 
+/** Seconds each crowd size runs; `npm run bench -- crowd 30` runs the crowd alone, 30 s per size. */
+const CROWD_SECONDS = 60;
+
 async function main(): Promise<void> {
-  // `npm run bench -- web` runs the browser figures alone; `npm run bench` runs everything.
-  const only = process.argv[2];
+  // `npm run bench -- web` and `npm run bench -- crowd [seconds]` run those figures alone;
+  // `npm run bench` runs everything.
+  const [only, seconds] = process.argv.slice(2);
   if (only === 'web') {
     for (const line of await benchWeb()) console.log(line);
+    return;
+  }
+  if (only === 'crowd') {
+    await runCrowd(Number(seconds ?? CROWD_SECONDS));
     return;
   }
   for (const clients of [1, 50]) {
@@ -22,6 +31,7 @@ async function main(): Promise<void> {
   console.log(await benchAsk());
   for (const r of await benchAskRoundTrips()) console.log(describeRoundTrips(r));
   for (const line of await benchWeb()) console.log(line);
+  await runCrowd(CROWD_SECONDS);
 }
 
 main().then(

@@ -8,12 +8,16 @@ import type { LocalBackend, LocalBackendConfig } from '../src/platform/local/cli
 
 export interface ServerProcess {
   url: string;
+  dataDir: string;
   client(options?: Partial<LocalBackendConfig>): LocalBackend;
   stop(): Promise<void>;
 }
 
-/** `webDir`: a web build to serve at "/", as `npm start` serves the app's. */
-export async function startServerProcess(dataDir = tempDataDir(), webDir?: string): Promise<ServerProcess> {
+/** `webDir`: a web build to serve at "/", as `npm start` serves the app's; `settings`: more environment. */
+export async function startServerProcess(
+  dataDir = tempDataDir(),
+  { webDir, settings = {} }: { webDir?: string; settings?: Record<string, string> } = {},
+): Promise<ServerProcess> {
   const root = path.resolve(__dirname, '..');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
@@ -22,6 +26,7 @@ export async function startServerProcess(dataDir = tempDataDir(), webDir?: strin
       PORT: '0',
       QUOVIO_DATA_DIR: dataDir,
       QUOVIO_WEB_DIR: webDir ?? path.join(dataDir, 'no-web'),
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -37,6 +42,7 @@ export async function startServerProcess(dataDir = tempDataDir(), webDir?: strin
   const clients: LocalBackend[] = [];
   return {
     url,
+    dataDir,
     client(options = {}) {
       const c = nodeClient(url, options);
       clients.push(c);

@@ -104,9 +104,9 @@ export async function benchWeb(): Promise<string[]> {
   const servers: ServerProcess[] = [];
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
-    const app = await startServerProcess(tempDataDir(), appDir);
+    const app = await startServerProcess(tempDataDir(), { webDir: appDir });
     servers.push(app);
-    const blank = await startServerProcess(tempDataDir(), blankDir);
+    const blank = await startServerProcess(tempDataDir(), { webDir: blankDir });
     servers.push(blank);
     const sites: [Site, Site] = [
       { name: 'app', url: `${app.url}/`, usable: APP_USABLE },
