@@ -350,21 +350,29 @@ function startStorage(app: FirebaseApp, fresh: boolean, emulator: string | undef
   return storage;
 }
 
-export async function createFirebaseBackend(
+/** The adapter itself, without the Android notification channel; like Firebase's start, it is synchronous. */
+export function startFirebaseBackend(
   options: FirebaseOptions,
   settings: FirebaseAdapterSettings = {},
-): Promise<Backend> {
+): Backend {
   const { appName, emulators = {} } = settings;
   const existing = getApps().find((a) => a.name === (appName ?? DEFAULT_APP_NAME));
   const app = existing ?? initializeApp(options, appName);
   const fresh = existing === undefined;
-  const backend: Backend = {
+  return {
     kind: 'firebase',
     db: makeStore(startFirestore(app, fresh, emulators.firestore)),
     auth: makeAuth(startAuth(app, emulators.auth)),
     storage: makeStorage(startStorage(app, fresh, emulators.storage)),
     messaging: makeMessaging(),
   };
+}
+
+export async function createFirebaseBackend(
+  options: FirebaseOptions,
+  settings: FirebaseAdapterSettings = {},
+): Promise<Backend> {
+  const backend = startFirebaseBackend(options, settings);
   await ensureAnswersChannel();
   return backend;
 }
