@@ -36,7 +36,7 @@ export interface AskFigures {
   goalMet: boolean;
 }
 
-interface Counters {
+export interface Counters {
   requests: number;
   /** Requests started while another one was still under way. */
   overlapped: number;
@@ -48,7 +48,7 @@ interface Counters {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A fetch that counts the documents that cross it; the adapter's transport boundary. */
-function countingFetch(counters: Counters, on: () => boolean): typeof fetch {
+export function countingFetch(counters: Counters, on: () => boolean): typeof fetch {
   const base = undiciFetch as unknown as typeof fetch;
   return (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
     let res: Response;

@@ -4,11 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import { newQuestionFields } from '../src/database_tables/test_questions';
 import { startServerProcess } from './server_process';
+import { spreadClients, startWorker } from './worker_process';
 
 export interface CommitFigures {
   clients: number;
@@ -61,34 +60,15 @@ interface WorkerReport {
   latencies: number[];
 }
 
-function startWorker(url: string, clients: number, perClient: number) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'commit_worker.ts'), url, String(clients), String(perClient)],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const lines = readline.createInterface({ input: child.stdout! });
-  let onReady: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (onReady = resolve));
-  const report = new Promise<WorkerReport>((resolve, reject) => {
-    lines.on('line', (line) => {
-      if (line === 'ready') onReady();
-      else resolve(JSON.parse(line) as WorkerReport);
-    });
-    child.on('exit', (code) => code !== 0 && reject(new Error(`A benchmark worker exited with ${code}`)));
-  });
-  return { ready, report, go: () => child.stdin!.write('go\n') };
-}
-
 export async function benchCommits(clients: number, commitsPerClient: number): Promise<CommitFigures> {
   const server = await startServerProcess();
   try {
-    // Clients are spread over several processes of their own: one process's event loop tops out
-    // before the server does, and would be what the figures measured.
-    const processes = Math.min(clients, WORKER_PROCESSES);
-    const workers = Array.from({ length: processes }, (_, i) => {
-      const share = Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
-      return startWorker(server.url, share, commitsPerClient);
+    const workers = spreadClients(clients, WORKER_PROCESSES).map((share) => {
+      return startWorker<WorkerReport>('commit_worker.ts', [
+        server.url,
+        String(share),
+        String(commitsPerClient),
+      ]);
     });
     await Promise.all(workers.map((w) => w.ready));
     for (const w of workers) w.go();

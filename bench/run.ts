@@ -2,8 +2,17 @@
 
 import { benchAsk } from './ask_latency';
 import { benchCommits } from './commits';
+import { runCrowd } from './crowd';
+
+/** Seconds each crowd size runs; `npm run bench -- crowd 30` runs the crowd alone, 30 s per size. */
+const CROWD_SECONDS = 60;
 
 async function main(): Promise<void> {
+  const [only, seconds] = process.argv.slice(2);
+  if (only === 'crowd') {
+    await runCrowd(Number(seconds ?? CROWD_SECONDS));
+    return;
+  }
   for (const clients of [1, 50]) {
     const f = await benchCommits(clients, clients === 1 ? 2000 : 200);
     console.log(
@@ -13,6 +22,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(await benchAsk());
+  await runCrowd(CROWD_SECONDS);
 }
 
 main().then(

@@ -8,11 +8,15 @@ import type { LocalBackend, LocalBackendConfig } from '../src/platform/local/cli
 
 export interface ServerProcess {
   url: string;
+  dataDir: string;
   client(options?: Partial<LocalBackendConfig>): LocalBackend;
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(dataDir = tempDataDir()): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir = tempDataDir(),
+  settings: Record<string, string> = {},
+): Promise<ServerProcess> {
   const root = path.resolve(__dirname, '..');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
@@ -21,6 +25,7 @@ export async function startServerProcess(dataDir = tempDataDir()): Promise<Serve
       PORT: '0',
       QUOVIO_DATA_DIR: dataDir,
       QUOVIO_WEB_DIR: path.join(dataDir, 'no-web'),
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -36,6 +41,7 @@ export async function startServerProcess(dataDir = tempDataDir()): Promise<Serve
   const clients: LocalBackend[] = [];
   return {
     url,
+    dataDir,
     client(options = {}) {
       const c = nodeClient(url, options);
       clients.push(c);

@@ -117,6 +117,21 @@ function update(
 const CANCEL_NEW = 'Canceled - by starting new question';
 const CANCEL_OVER = 'Canceled - by user on start over question';
 
+/** Slot `n` held by `holder` since a while ago, as a stored question has it. */
+function held(n: 1 | 2 | 3, holder = ANSWERER): CaseDoc {
+  return { [`Answer${n}`]: 'Assigned', [`Answer${n}Holder`]: holder, [`Answer${n}HeldSince`]: EARLIER };
+}
+
+/** Slot `n` claimed by `holder` in this very write. */
+function claim(n: 1 | 2 | 3, holder = ANSWERER): CaseDoc {
+  return { [`Answer${n}`]: 'Assigned', [`Answer${n}Holder`]: holder, [`Answer${n}HeldSince`]: NOW };
+}
+
+/** Slot `n` given back (or returned): `value`, with nobody holding it. */
+function released(n: 1 | 2 | 3, value = 'Pending'): CaseDoc {
+  return { [`Answer${n}`]: value, [`Answer${n}Holder`]: null, [`Answer${n}HeldSince`]: null };
+}
+
 export const QUESTION_CASES: WriteCase[] = [
   // ---- creation ----
   create('a question with exactly the stored fields, by its author', {}, true),
@@ -162,37 +177,55 @@ export const QUESTION_CASES: WriteCase[] = [
   { ...create('a question by nobody signed in', {}, false, null), only: 'firestore' },
 
   // ---- claims and their release ----
-  update('an answerer claims an open slot', {}, { Answer1: 'Assigned' }, true),
-  update('the author claims a slot of their own question', {}, { Answer2: 'Assigned' }, true, ASKER),
-  update('an answerer gives a claimed slot back', { Answer1: 'Assigned' }, { Answer1: 'Pending' }, true),
+  update('an answerer claims an open slot', {}, claim(1), true),
+  update('the author claims a slot of their own question', {}, claim(2, ASKER), true, ASKER),
+  update('an answerer gives a claimed slot back', held(1), released(1), true),
+  update('a claim of three slots in one write', {}, { ...claim(1), ...claim(2), ...claim(3) }, true),
+  update('a slot claimed again after it was given back', released(1), claim(1), true),
+
+  // ---- holders and leases ----
+  update('a claim without its holder', {}, { Answer1: 'Assigned' }, false),
+  update('a claim naming somebody else as the holder', {}, claim(1, ASKER), false),
+  update('a claim with a client-chosen start', {}, { ...claim(1), Answer1HeldSince: EARLIER }, false),
+  update('a stranger gives back a claimed slot', held(1, ASKER), released(1), false),
+  update('a stranger answers a claimed slot', held(1, ASKER), { Answer1: 'Mine now' }, false),
+  update('the author answers a slot somebody else holds', held(1), { Answer1: 'Blue' }, false, ASKER),
+  update('a slot given back that keeps its holder', held(1), { Answer1: 'Pending' }, false),
+  update('a claimed slot taken over by another user', held(1, ASKER), claim(1), false),
+  update('a claim that records nobody, answered', { Answer1: 'Assigned' }, { Answer1: 'Blue' }, false),
+  update('a holder moved without its slot', held(1), { Answer1Holder: ASKER }, false),
+  update('an open slot given a holder', {}, { Answer1Holder: ANSWERER }, false),
   update(
-    'a claim of three slots in one write',
-    {},
-    { Answer1: 'Assigned', Answer2: 'Assigned', Answer3: 'Assigned' },
+    'a holder moved without its slot, beside a claim',
+    held(1, ASKER),
+    { ...claim(2), Answer1Holder: ANSWERER },
+    false,
+  ),
+  update(
+    'a slot given back on a cancelled question takes its cancellation',
+    { ...held(1), Answer2: CANCEL_NEW },
+    released(1, CANCEL_NEW),
     true,
   ),
 
+  // ---- same values and times ----
+  update('a claimed slot rewritten with its own value', held(1), { Answer1: 'Assigned' }, false),
+  update('an open slot rewritten with its own value', {}, { Answer2: 'Pending' }, false),
+  update('an answered slot rewritten with its own value', { Answer1: 'Blue' }, { Answer1: 'Blue' }, false),
+  update('a claim whose "Timestamp" is not the server time', {}, { ...claim(1), Timestamp: EARLIER }, false),
+
   // ---- answers and reports ----
-  update('an answer to a claimed slot', { Answer1: 'Assigned' }, { Answer1: 'Rayleigh scattering' }, true),
-  update('an answer of spaces only', { Answer1: 'Assigned' }, { Answer1: '   ' }, true),
-  update('an answer at the length limit', { Answer3: 'Assigned' }, { Answer3: text(LIMITS.answerMax) }, true),
-  update(
-    'an answer over the length limit',
-    { Answer3: 'Assigned' },
-    { Answer3: text(LIMITS.answerMax + 1) },
-    false,
-  ),
-  update('an empty answer', { Answer1: 'Assigned' }, { Answer1: '' }, false),
-  update('a report with its reason', { Answer2: 'Assigned' }, { Answer2: 'Reported - spam' }, true),
-  update('a report without a reason', { Answer2: 'Assigned' }, { Answer2: 'Reported - ' }, false),
-  update('an answer that quotes a cancellation', { Answer1: 'Assigned' }, { Answer1: CANCEL_NEW }, true),
+  update('an answer to a claimed slot', held(1), { Answer1: 'Rayleigh scattering' }, true),
+  update('an answer of spaces only', held(1), { Answer1: '   ' }, true),
+  update('an answer at the length limit', held(3), { Answer3: text(LIMITS.answerMax) }, true),
+  update('an answer over the length limit', held(3), { Answer3: text(LIMITS.answerMax + 1) }, false),
+  update('an empty answer', held(1), { Answer1: '' }, false),
+  update('a report with its reason', held(2), { Answer2: 'Reported - spam' }, true),
+  update('a report with an empty reason', held(2), { Answer2: 'Reported - ' }, true),
+  update('an answer that quotes a cancellation', held(1), { Answer1: CANCEL_NEW }, true),
   update('an answer to a slot nobody claimed', {}, { Answer1: 'Rayleigh scattering' }, false),
-  update(
-    'an answer that leaves "Timestamp" behind',
-    { Answer1: 'Assigned' },
-    { Answer1: 'Blue', Timestamp: EARLIER },
-    false,
-  ),
+  update('an answer that leaves "Timestamp" behind', held(1), { Answer1: 'Blue', Timestamp: EARLIER }, false),
+  update('an answer that rewrites its claim', held(1), { Answer1: 'Blue', Answer1HeldSince: NOW }, false),
 
   // ---- cancellation ----
   update(
@@ -214,7 +247,7 @@ export const QUESTION_CASES: WriteCase[] = [
   update('a cancellation with an unknown reason', {}, { Answer1: 'Canceled - because' }, false, ASKER),
   update(
     'a claimed slot answered with a cancellation text (an answer like any other)',
-    { Answer2: 'Assigned' },
+    held(2, ASKER),
     { Answer2: CANCEL_OVER },
     true,
     ASKER,
@@ -223,24 +256,34 @@ export const QUESTION_CASES: WriteCase[] = [
   // ---- final slots ----
   update('an answered slot reopened', { Answer1: 'Blue' }, { Answer1: 'Pending' }, false),
   update('an answered slot changed', { Answer1: 'Blue' }, { Answer1: 'Red' }, false),
-  update('a reported slot claimed', { Answer1: 'Reported - spam' }, { Answer1: 'Assigned' }, false),
+  update('a reported slot claimed', { Answer1: 'Reported - spam' }, claim(1), false),
   update('a cancelled slot reopened', { Answer1: CANCEL_NEW }, { Answer1: 'Pending' }, false, ASKER),
   update(
     'one legal and one illegal slot move together',
     { Answer1: 'Blue' },
-    { Answer1: 'Red', Answer2: 'Assigned' },
+    { Answer1: 'Red', ...claim(2) },
     false,
   ),
 
-  // ---- everything but the slots ----
-  update('the question text changed', {}, { question: 'Why is grass green?' }, false, ASKER),
-  update('the author changed', {}, { author: ANSWERER }, false, ANSWERER),
-  update('the description type changed', {}, { descriptionType: 'text' }, false, ASKER),
-  update('a field added', {}, { Answer4: 'Pending' }, false),
-  update('only "Timestamp" moves on', {}, {}, true),
-  { ...update('a slot removed', {}, {}, false), after: { ...without(STORED, 'Answer3'), Timestamp: NOW } },
+  // ---- everything but the slots (each beside a claim that would be allowed on its own) ----
+  update(
+    'the question text changed',
+    {},
+    { question: 'Why is grass green?', ...claim(1, ASKER) },
+    false,
+    ASKER,
+  ),
+  update('the author changed', {}, { author: ANSWERER, ...claim(1) }, false, ANSWERER),
+  update('the description type changed', {}, { descriptionType: 'text', ...claim(1, ASKER) }, false, ASKER),
+  update('a field added', {}, { Answer4: 'Pending', ...claim(1) }, false),
+  update('only "Timestamp" moves on', {}, {}, false),
+  update('only "Timestamp" moves on, on an answered question', { Answer1: 'Blue' }, {}, false),
+  {
+    ...update('a slot removed', {}, {}, false),
+    after: { ...without(STORED, 'Answer3'), ...claim(1), Timestamp: NOW },
+  },
   { ...update('a question deleted', {}, {}, false, ASKER), after: null, only: 'firestore' },
-  { ...update('a claim by nobody signed in', {}, { Answer1: 'Assigned' }, false, null), only: 'firestore' },
+  { ...update('a claim by nobody signed in', {}, claim(1), false, null), only: 'firestore' },
 ];
 
 function user(

@@ -15,7 +15,6 @@ import {
   LIMITS,
   PENDING,
   QUESTION_FIELDS,
-  REPORTED_PREFIX,
   SLOT_FIELDS,
   UPDATABLE_QUESTION_FIELDS,
   USER_FIELDS,
@@ -70,7 +69,6 @@ export function firestoreTableProblems(source: string): string[] {
     ...DESCRIPTION_TYPES,
     PENDING,
     ASSIGNED,
-    REPORTED_PREFIX,
     ...CANCEL_REASONS.map((reason) => CANCELED_PREFIX + reason),
   ];
   for (const t of texts) {

@@ -40,19 +40,28 @@ describe('firestore.rules', () => {
   // The cases would pass against rules that refuse too much or too little only by luck; each of these
   // slips must make at least one case disagree.
   it.each([
-    ['anyone may cancel', 'byAuthor && isCancellation(to)', 'isCancellation(to)'],
+    [
+      'anyone may cancel',
+      'resource.data.author == request.auth.uid && isCancellation(to)',
+      'isCancellation(to)',
+    ],
     ['answers have no length limit', 'to.size() <= 400', 'to.size() >= 0'],
     ['the client picks the creation time', '&& q.Timestamp == request.time', ''],
     [
       'updates may touch any field',
-      "changed.hasOnly(['Answer1', 'Answer2', 'Answer3', 'Timestamp'])",
-      'true',
+      "'Answer3HeldSince', 'Timestamp'])",
+      "'Answer3HeldSince', 'Timestamp', 'question', 'author', 'descriptionType', 'Answer4'])",
     ],
+    ['"Timestamp" moves alone', "&& changed.hasAny(['Answer1', 'Answer2', 'Answer3'])", ''],
     [
       'answered slots reopen',
-      "(from == 'Assigned' && (to == 'Pending' || isAnswer(to)))",
-      "(from != 'Pending')",
+      "(from == 'Assigned' && isHeldByWriter(holder) && to == 'Pending'",
+      "(from != 'Pending' && to == 'Pending'",
     ],
+    ['strangers give claims back', "isHeldByWriter(holder) && to == 'Pending'", "to == 'Pending'"],
+    ['strangers answer claims', 'isHeldByWriter(holder) && isAnswer(to)', 'isAnswer(to)'],
+    ['a claim names nobody', "to == 'Assigned' && isNewClaim(holder, since)", "to == 'Assigned'"],
+    ['holders move on their own', '!changed.hasAny([slot, holder, since])', '!(slot in changed)'],
     ['users write each other', 'request.auth.uid == uid && isUserDoc', 'isUserDoc'],
   ])('notices a slip: %s', (_slip, from, to) => {
     expect(firestoreSource).toContain(from);

@@ -28,6 +28,7 @@ import {
 } from './store';
 import { PHOTO_MAX_BYTES, PHOTO_NAME_RE, isImageContentType } from './photos';
 import { PushHub } from './push';
+import { DEFAULT_CLAIM_LEASE_S, sweepIntervalMs } from '../src/database_tables/claim_release';
 
 export interface AppOptions {
   dataDir: string;
@@ -36,6 +37,8 @@ export interface AppOptions {
   /** Called after every commit with the documents it changed (push sender hook). */
   afterCommit?: (changed: ChangedDoc[]) => void;
   logger?: boolean;
+  /** How long a claim lasts before the sweeper returns it; the default lease when not given. */
+  claimLeaseMs?: number;
 }
 
 export interface LocalBackendApp {
@@ -92,8 +95,12 @@ const querySchema = z
       .strict()
       .optional(),
     limit: z.number().int().min(1).max(1000).optional(),
+    startAtId: z.string().max(128).optional(),
   })
-  .strict();
+  .strict()
+  .refine((q) => q.startAtId === undefined || q.orderBy === undefined, {
+    message: 'startAtId goes with the order by document id only',
+  });
 
 const commitSchema = z
   .object({
@@ -206,6 +213,14 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     }
   }
 
+  /** Listeners, the push sender and the caller's hook hear of every change, whoever made it. */
+  function afterChange(changed: ChangedDoc[]): void {
+    if (changed.length === 0) return;
+    notify(changed);
+    push.afterCommit(changed);
+    options.afterCommit?.(changed);
+  }
+
   function send(socket: WebSocket, message: ServerSocketMessage): void {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   }
@@ -239,9 +254,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     const uid = requireUser(req);
     const input = parse(commitSchema, req.body);
     const changed = store.commit(uid, input);
-    notify(changed);
-    push.afterCommit(changed);
-    options.afterCommit?.(changed);
+    afterChange(changed);
     return { ok: true, versions: changed.map((c) => ({ path: c.path, version: c.version })) };
   });
 
@@ -369,7 +382,20 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     await app.register(fastifyStatic, { root: path.resolve(options.webDir), wildcard: false });
   }
 
+  // Claims whose holder went away (a closed tab, a killed app) go back to the pool once their lease
+  // has run out, checked often enough that none outlives it by more than a tenth of it or a minute.
+  const leaseMs = options.claimLeaseMs ?? DEFAULT_CLAIM_LEASE_S * 1000;
+  const sweeper = setInterval(() => {
+    try {
+      afterChange(store.releaseExpiredClaims(Date.now(), leaseMs));
+    } catch (err) {
+      app.log.error(err);
+    }
+  }, sweepIntervalMs(leaseMs));
+  sweeper.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     store.close();
   });
 

@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import { z } from 'zod';
+import { DEFAULT_CLAIM_LEASE_S } from '../src/database_tables/claim_release';
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8787),
@@ -9,6 +10,12 @@ const schema = z.object({
   // "1" opens the server to the local network so that a phone can reach it.
   QUOVIO_LAN: z.enum(['0', '1', '']).default(''),
   QUOVIO_WEB_DIR: z.string().min(1).default('./dist'),
+  // How long an answerer may hold a claimed slot before it goes back to the pool, in seconds.
+  QUOVIO_CLAIM_LEASE_S: z.coerce
+    .number()
+    .positive()
+    .max(7 * 24 * 3600)
+    .default(DEFAULT_CLAIM_LEASE_S),
 });
 
 export interface ServerConfig {
@@ -16,6 +23,7 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   webDir: string;
+  claimLeaseMs: number;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -30,5 +38,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: s.QUOVIO_LAN === '1' ? '0.0.0.0' : '127.0.0.1',
     dataDir: path.resolve(s.QUOVIO_DATA_DIR),
     webDir: path.resolve(s.QUOVIO_WEB_DIR),
+    claimLeaseMs: Math.round(s.QUOVIO_CLAIM_LEASE_S * 1000),
   };
 }

@@ -1,7 +1,8 @@
 // The document engine through the real adapter and server: the semantics every service relies on.
 
 import { arrayUnion, BackendError, serverTimestamp, type DocumentSnapshot } from '../src/platform/backend';
-import { newQuestionFields } from '../src/database_tables/test_questions';
+import { releaseFields } from '../src/database_tables/claim_release';
+import { claimUpdate, newQuestionFields } from '../src/database_tables/test_questions';
 import { recordSnapshots, startTestServer, type TestServer } from '../src/test/local_backend';
 
 let server: TestServer;
@@ -44,6 +45,8 @@ describe('queries', () => {
     ['equality on a missing field matches nothing', { where: [['nothere', 'x']] }, []],
     ['typed equality: 2 is not "2"', { where: [['rank', '2']] }, []],
     ['number equality', { where: [['rank', 2]] }, ['q-b']],
+    ['from an id on, by id', { where: [['kind', 'x']], startAtId: 'q-b', limit: 2 }, ['q-b', 'q-c']],
+    ['from an id that no document has', { where: [['kind', 'x']], startAtId: 'q-bb' }, ['q-c', 'q-e']],
   ] as const)('%s', async (_name, query, ids) => {
     const c = await server.signedInClient();
     const snap = await c.db.getDocs({ collection: 'Questions', ...(query as object) });
@@ -66,9 +69,7 @@ describe('writes', () => {
   it('update of a missing document fails with not-found and writes nothing', async () => {
     const c = await server.signedInClient();
     const ref = c.db.doc('Questions', 'missing-doc');
-    await expect(
-      c.db.updateDoc(ref, { Answer1: 'Assigned', Timestamp: serverTimestamp() }),
-    ).rejects.toMatchObject({
+    await expect(c.db.updateDoc(ref, claimUpdate(c, 1))).rejects.toMatchObject({
       code: 'not-found',
     });
     expect((await c.db.getDoc(ref)).exists()).toBe(false);
@@ -97,10 +98,10 @@ describe('transactions', () => {
       const snap = await tx.get(ref);
       if (runs === 1) {
         // Another installation claims the slot between our read and our commit.
-        await b.db.updateDoc(ref, { Answer1: 'Assigned', Timestamp: serverTimestamp() });
+        await b.db.updateDoc(ref, claimUpdate(b, 1));
       }
-      const slot = snap.data()!.Answer2 === 'Pending' ? 'Answer2' : 'Answer3';
-      tx.update(ref, { [slot]: 'Assigned', Timestamp: serverTimestamp() });
+      const slot = snap.data()!.Answer2 === 'Pending' ? 2 : 3;
+      tx.update(ref, claimUpdate(a, slot));
     });
     expect(runs).toBe(2);
     const data = (await a.db.getDoc(ref)).data()!;
@@ -118,7 +119,7 @@ describe('transactions', () => {
       await tx.get(ref);
       // Each attempt's read is made stale before it commits.
       server.store.db.prepare('UPDATE docs SET version = version + 1000 WHERE id = ?').run(ref.id);
-      tx.update(ref, { Answer1: 'Assigned', Timestamp: serverTimestamp() });
+      tx.update(ref, claimUpdate(a, 1));
     });
     await expect(attempt).rejects.toBeInstanceOf(BackendError);
     await expect(attempt).rejects.toMatchObject({ code: 'aborted' });
@@ -134,7 +135,7 @@ describe('transactions', () => {
     await a.db.setDoc(ok, question(uid));
     await a.db.setDoc(bad, question(uid));
     const run = a.db.runTransaction(async (tx) => {
-      tx.update(ok, { Answer1: 'Assigned', Timestamp: serverTimestamp() });
+      tx.update(ok, claimUpdate(a, 1));
       tx.update(bad, { question: 'changed', Timestamp: serverTimestamp() });
     });
     await expect(run).rejects.toMatchObject({ code: 'permission-denied' });
@@ -150,10 +151,10 @@ describe('listeners', () => {
     await a.db.setDoc(ref, question(a.auth.currentUser()!.uid));
     const rec = recordSnapshots(b.db, ref);
     expect((await rec.next()).data()!.Answer1).toBe('Pending');
-    await a.db.updateDoc(ref, { Answer1: 'Assigned', Timestamp: serverTimestamp() });
+    await a.db.updateDoc(ref, claimUpdate(a, 1));
     expect((await rec.next()).data()!.Answer1).toBe('Assigned');
     rec.stop();
-    await a.db.updateDoc(ref, { Answer1: 'Pending', Timestamp: serverTimestamp() });
+    await a.db.updateDoc(ref, { ...releaseFields(undefined, 1), Timestamp: serverTimestamp() });
     await new Promise((r) => setTimeout(r, 100));
     expect(rec.all).toHaveLength(2);
   });
@@ -178,7 +179,7 @@ describe('a write seen by its own listener', () => {
     await a.db.setDoc(ref, question(a.auth.currentUser()!.uid));
     const rec = recordSnapshots(a.db, ref);
     await rec.next();
-    const write = a.db.updateDoc(ref, { Answer1: 'Assigned', Timestamp: serverTimestamp() });
+    const write = a.db.updateDoc(ref, claimUpdate(a, 1));
     const local = await rec.next();
     expect(local.data()).toMatchObject({ Answer1: 'Assigned', Timestamp: null });
     await write;

@@ -67,6 +67,17 @@ describe('refused requests', () => {
       'invalid-argument',
     ],
     [
+      'a start id beside another order',
+      '/v1/query',
+      {
+        collection: 'Questions',
+        orderBy: { field: 'Timestamp', direction: 'desc' },
+        startAtId: 'abc',
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
       'an oversized body',
       '/v1/commit',
       JSON.stringify({ pad: 'x'.repeat(2 * 1024 * 1024) }),

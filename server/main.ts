@@ -5,7 +5,11 @@ import { readConfig } from './config';
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const { app } = await buildApp({ dataDir: config.dataDir, webDir: config.webDir });
+  const { app } = await buildApp({
+    dataDir: config.dataDir,
+    webDir: config.webDir,
+    claimLeaseMs: config.claimLeaseMs,
+  });
   const address = await app.listen({ port: config.port, host: config.host });
   const shown = config.host === '0.0.0.0' ? address.replace('0.0.0.0', 'localhost') : address;
   console.log(`Quovio is running at ${shown.replace('127.0.0.1', 'localhost')}`);

@@ -3,6 +3,8 @@
 
 import { arrayUnion, serverTimestamp, type PushMessage } from '../src/platform/backend';
 import type { LocalBackend } from '../src/platform/local/client';
+import type { AnswerNumber } from '../src/database_tables/store_layout';
+import { claimUpdate } from '../src/database_tables/test_questions';
 import { startTestServer, type TestServer } from '../src/test/local_backend';
 import { becameAnswered, isAnswered } from './push_decision';
 
@@ -67,7 +69,7 @@ async function answer(
   slot: string,
   text: string,
 ) {
-  await by.db.updateDoc(ref, { [slot]: 'Assigned', Timestamp: serverTimestamp() });
+  await by.db.updateDoc(ref, claimUpdate(by, Number(slot.slice(-1)) as AnswerNumber));
   await by.db.updateDoc(ref, { [slot]: text, Timestamp: serverTimestamp() });
 }
 
@@ -115,7 +117,7 @@ it('never sends while a slot is still held', async () => {
   const other = await server.signedInClient();
   await answer(other, ref, 'Answer1', 'Blue');
   await answer(other, ref, 'Answer2', 'Green');
-  await other.db.updateDoc(ref, { Answer3: 'Assigned', Timestamp: serverTimestamp() });
+  await other.db.updateDoc(ref, claimUpdate(other, 3));
   await settle();
   expect(inbox).toHaveLength(0);
   expect(server.push.sent.filter((s) => s.message.data.questionID === ref.id)).toHaveLength(0);

@@ -12,6 +12,8 @@ import {
   DESCRIPTION,
   DESCRIPTION_TYPE,
   DESCRIPTION_TYPES,
+  HELD_SINCE_FIELDS,
+  HOLDER_FIELDS,
   PENDING,
   QUESTION,
   REPORTED_PREFIX,
@@ -19,10 +21,24 @@ import {
   TIMESTAMP,
   USER_ID,
   USER_TOKENS,
+  ANSWER_NUMBERS,
+  heldSinceField,
+  holderField,
+  slotField,
+  type AnswerNumber,
 } from '../src/database_tables/store_layout';
 
 // The store's own names and values, gathered as the rules name them.
-export { ASSIGNED, CANCELED_PREFIX, DESCRIPTION_TYPES, PENDING, REPORTED_PREFIX, SLOT_FIELDS };
+export {
+  ASSIGNED,
+  CANCELED_PREFIX,
+  DESCRIPTION_TYPES,
+  HELD_SINCE_FIELDS,
+  HOLDER_FIELDS,
+  PENDING,
+  REPORTED_PREFIX,
+  SLOT_FIELDS,
+};
 
 /** In the order in which a new question is written. */
 export const QUESTION_FIELDS = [
@@ -33,7 +49,12 @@ export const QUESTION_FIELDS = [
   AUTHOR,
   TIMESTAMP,
 ] as const;
-export const UPDATABLE_QUESTION_FIELDS = [...SLOT_FIELDS, TIMESTAMP] as const;
+export const UPDATABLE_QUESTION_FIELDS = [
+  ...SLOT_FIELDS,
+  ...HOLDER_FIELDS,
+  ...HELD_SINCE_FIELDS,
+  TIMESTAMP,
+] as const;
 export const USER_FIELDS = [USER_ID, USER_TOKENS] as const;
 
 export const LIMITS = {
@@ -111,43 +132,56 @@ function checkQuestionUpdate({ uid, before, after, requestTime }: WriteContext):
   const allowed: readonly string[] = UPDATABLE_QUESTION_FIELDS;
   const stray = affected.filter((k) => !allowed.includes(k));
   if (stray.length > 0) return `Only the answer slots and "Timestamp" may change (not ${stray.join(', ')})`;
+  // No step of the app writes "Timestamp" alone, or a slot with the value it holds already.
+  if (!SLOT_FIELDS.some((slot) => affected.includes(slot))) return 'An update moves at least one slot';
   if (!same(after.Timestamp, requestTime)) return 'Every change sets "Timestamp" to the server time';
-  const isAuthor = prev.author === uid;
-  for (const slot of SLOT_FIELDS) {
-    if (!affected.includes(slot)) continue;
-    const refusal = checkSlotMove(prev[slot], after[slot], isAuthor);
-    if (refusal) return `"${slot}": ${refusal}`;
+  for (const n of ANSWER_NUMBERS) {
+    const fields = [slotField(n), holderField(n), heldSinceField(n)];
+    if (!fields.some((f) => affected.includes(f))) continue;
+    const refusal = checkSlotMove({ uid, before: prev, after, requestTime }, n);
+    if (refusal) return `"${slotField(n)}": ${refusal}`;
   }
   return null;
 }
 
-/** The life cycle of one answer slot. */
-export function checkSlotMove(
-  from: WireValue | undefined,
-  to: WireValue | undefined,
-  isAuthor: boolean,
-): string | null {
+interface SlotMove {
+  uid: string;
+  before: WireData;
+  after: WireData;
+  requestTime: WireValue;
+}
+
+/** The life cycle of one answer slot and of the claim beside it. */
+export function checkSlotMove({ uid, before, after, requestTime }: SlotMove, n: AnswerNumber): string | null {
+  const [slot, holder, since] = [slotField(n), holderField(n), heldSinceField(n)];
+  const from = before[slot];
+  const to = after[slot];
+  const claimKept = same(before[holder], after[holder]) && same(before[since], after[since]);
+  const claimEmptied = (after[holder] ?? null) === null && (after[since] ?? null) === null;
   if (!isString(to)) return 'a slot holds a text';
+  if (from === to) return 'a claim changes only with its slot';
   if (from === PENDING) {
-    if (to === ASSIGNED) return null;
+    if (to === ASSIGNED) {
+      if (after[holder] !== uid) return 'a claim names its writer as the holder';
+      if (!same(after[since], requestTime)) return 'a claim starts at the server time';
+      return null;
+    }
     if (to.startsWith(CANCELED_PREFIX)) {
       const reason = to.slice(CANCELED_PREFIX.length);
       if (!(CANCEL_REASONS as readonly string[]).includes(reason)) return 'unknown cancellation';
-      return isAuthor ? null : 'only the author cancels';
+      if (!claimKept) return 'a cancellation leaves the claim fields alone';
+      return before.author === uid ? null : 'only the author cancels';
     }
     return `"${PENDING}" may become "${ASSIGNED}" or a cancellation`;
   }
   if (from === ASSIGNED) {
-    if (to === PENDING) return null;
+    if (before[holder] !== uid) return 'only the holder answers or gives back a claimed slot';
+    if (to === PENDING) return claimEmptied ? null : 'a slot given back has no holder';
     if (to === '' || to === ASSIGNED) return 'not an answer';
     if (to.length > LIMITS.answerMax) return `an answer has at most ${LIMITS.answerMax} characters`;
-    if (to.startsWith(REPORTED_PREFIX)) {
-      const reason = to.slice(REPORTED_PREFIX.length);
-      // An answer may itself begin with the report prefix, so only an empty reason is refused here;
-      // the length of a real report is bounded by the answer limit above.
-      if (reason.length === 0) return 'a report needs a reason';
-    }
-    return null;
+    // An answer keeps its holder as the record of who answered; a slot given back on a cancelled
+    // question takes the cancellation text and empties the claim.
+    return claimKept || claimEmptied ? null : 'an answer leaves the claim fields alone';
   }
   return 'an answered, reported or cancelled slot is final';
 }

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { z } from 'zod';
 import { BackendError } from '../src/platform/backend';
 import {
   ARRAY_UNION_TAG,
@@ -15,6 +16,8 @@ import {
   type WireData,
   type WireValue,
 } from '../src/platform/local/wire';
+import { expiredClaimRelease } from '../src/database_tables/claim_release';
+import { QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../src/database_tables/store_layout';
 import { checkWrite, type WriteContext } from './rules';
 
 export interface StoredDoc {
@@ -36,6 +39,7 @@ export interface QueryInput {
   where: [string, string | number | boolean | null][];
   orderBy?: { field: string; direction: 'asc' | 'desc' };
   limit?: number;
+  startAtId?: string;
 }
 
 export const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
@@ -80,6 +84,7 @@ export class Store {
   private readonly tokenCache = new Map<string, string>();
   /** Made once: better-sqlite3 prepares a transaction's BEGIN and COMMIT when the wrapper is made. */
   private readonly applyCommit: (uid: string, input: WireCommit, commitTs: WireValue) => ChangedDoc[];
+  private readonly applyRelease: (nowMs: number, leaseMs: number) => ChangedDoc[];
 
   constructor(readonly dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -116,10 +121,17 @@ export class Store {
         sent_ms INTEGER NOT NULL
       ) WITHOUT ROWID;
     `);
+    const declared: unknown = JSON.parse(
+      fs.readFileSync(path.join(__dirname, '..', 'firestore.indexes.json'), 'utf8'),
+    );
+    for (const statement of derivedIndexes(declared)) this.db.exec(statement);
     const row = this.db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
     this.version = row.v ?? 0;
     this.applyCommit = this.db.transaction((uid: string, input: WireCommit, commitTs: WireValue) =>
       this.runCommit(uid, input, commitTs),
+    );
+    this.applyRelease = this.db.transaction((nowMs: number, leaseMs: number) =>
+      this.runRelease(nowMs, leaseMs),
     );
   }
 
@@ -189,8 +201,9 @@ export class Store {
     for (const [field, value] of q.where) {
       const p = jsonPath(field);
       if (typeof value === 'string') {
-        clauses.push(`json_type(data, ?) = 'text' AND json_extract(data, ?) = ?`);
-        params.push(p, p, value);
+        // The path is written out, not bound, so that the planner can use the field's index.
+        clauses.push(`${fieldValue(field)} = ? AND json_type(data, ?) = 'text'`);
+        params.push(value, p);
       } else if (typeof value === 'number') {
         clauses.push(`json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?`);
         params.push(p, p, value);
@@ -201,6 +214,10 @@ export class Store {
         clauses.push(`json_type(data, ?) = 'null'`);
         params.push(p);
       }
+    }
+    if (q.startAtId !== undefined) {
+      clauses.push('id >= ?');
+      params.push(q.startAtId);
     }
     let order = 'id ASC';
     if (q.orderBy) {
@@ -231,9 +248,7 @@ export class Store {
    * was read aborts the whole commit. Rules see each touched document before and after the commit.
    */
   commit(uid: string, input: WireCommit, nowMs = Date.now()): ChangedDoc[] {
-    const commitTs: WireValue = {
-      [TS_TAG]: [Math.floor(nowMs / 1000), (nowMs % 1000) * 1_000_000],
-    };
+    const commitTs = wireTime(nowMs);
     const savedVersion = this.version;
     try {
       return this.applyCommit(uid, input, commitTs);
@@ -295,6 +310,46 @@ export class Store {
     }
   }
 
+  /**
+   * Returns to "Pending" (or to the question's cancellation) every claim whose lease has run out at
+   * `nowMs`, as the sweeper's decision says, in one SQLite transaction. Written with the store's own
+   * authority: no client may end somebody else's claim.
+   */
+  releaseExpiredClaims(nowMs: number, leaseMs: number): ChangedDoc[] {
+    const savedVersion = this.version;
+    try {
+      return this.applyRelease(nowMs, leaseMs);
+    } catch (err) {
+      this.version = savedVersion;
+      throw err;
+    }
+  }
+
+  private runRelease(nowMs: number, leaseMs: number): ChangedDoc[] {
+    const claimed = new Map<string, StoredDoc>();
+    for (const slot of SLOT_FIELDS) {
+      for (const doc of this.query({ collection: QUESTIONS, where: [[slot, 'Assigned']] })) {
+        claimed.set(doc.id, doc);
+      }
+    }
+    const commitTs = wireTime(nowMs);
+    const changed: ChangedDoc[] = [];
+    for (const doc of claimed.values()) {
+      const updates = expiredClaimRelease(doc.data, nowMs, leaseMs, wireMillis);
+      if (!updates) continue;
+      const after: WireData = { ...doc.data!, ...(updates as WireData), [TIMESTAMP]: commitTs };
+      this.version += 1;
+      this.sql('UPDATE docs SET data = ?, version = ? WHERE collection = ? AND id = ?').run(
+        JSON.stringify(after),
+        this.version,
+        QUESTIONS,
+        doc.id,
+      );
+      changed.push({ path: `${QUESTIONS}/${doc.id}`, before: doc.data, after, version: this.version });
+    }
+    return changed;
+  }
+
   // ---- photos ----
 
   addPhoto(name: string, contentType: string, bytes: Buffer, uploader: string): void {
@@ -336,6 +391,52 @@ export class Store {
     );
     return result.changes === 1;
   }
+}
+
+function wireTime(ms: number): WireValue {
+  return { [TS_TAG]: [Math.floor(ms / 1000), (ms % 1000) * 1_000_000] };
+}
+
+/** The milliseconds of a stored time, or null for anything else. */
+function wireMillis(value: unknown): number | null {
+  const parts = (value as { [TS_TAG]?: unknown } | null)?.[TS_TAG];
+  if (!Array.isArray(parts) || typeof parts[0] !== 'number' || typeof parts[1] !== 'number') return null;
+  return parts[0] * 1000 + Math.floor(parts[1] / 1_000_000);
+}
+
+/** The SQL of a field's value; its text is what the indexes below are built on. */
+function fieldValue(field: string): string {
+  return `json_extract(data, '${jsonPath(field)}')`;
+}
+
+const indexFile = z.object({
+  indexes: z.array(
+    z.object({ collectionGroup: z.string(), fields: z.array(z.object({ fieldPath: z.string() })) }),
+  ),
+});
+
+/**
+ * The SQLite indexes of the queries the app runs, from the file that declares Firestore's: each
+ * composite index, and a single-field one per field it names (Firestore makes those by itself), so
+ * that a query's cost does not grow with the table.
+ */
+export function derivedIndexes(declared: unknown): string[] {
+  const { indexes } = indexFile.parse(declared);
+  const statements = new Map<string, string>();
+  const add = (collection: string, fields: string[]) => {
+    if (!COLLECTION_RE.test(collection) || !fields.every((f) => FIELD_RE.test(f))) {
+      throw new Error(`Invalid index ${collection}(${fields.join(', ')})`);
+    }
+    const name = `idx_${collection}_${fields.join('_')}`;
+    const columns = ['collection', ...fields.map(fieldValue), 'id'].join(', ');
+    statements.set(name, `CREATE INDEX IF NOT EXISTS ${name} ON docs (${columns})`);
+  };
+  for (const index of indexes) {
+    const fields = index.fields.map((f) => f.fieldPath);
+    add(index.collectionGroup, fields);
+    for (const field of fields) add(index.collectionGroup, [field]);
+  }
+  return [...statements.values()];
 }
 
 function jsonPath(field: string): string {

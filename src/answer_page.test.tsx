@@ -185,8 +185,21 @@ async function othersAsk(questions: { question: string; description?: string }[]
     );
     ids.push(ref.id);
   }
-  // Open slots are handed out by ascending document id.
   return ids.sort();
+}
+
+/**
+ * The asked ids in the order the screen was handed them. Each claim pass starts at a random id and
+ * wraps around, so a single pass hands out a rotation of the ascending ids: the question on show
+ * first tells which one.
+ */
+async function inClaimOrder(asked: string[]): Promise<string[]> {
+  let first = -1;
+  await waitFor(() => {
+    first = asked.findIndex((id) => screen.queryByText(textOf(id)) !== null);
+    expect(first).toBeGreaterThanOrEqual(0);
+  });
+  return [...asked.slice(first), ...asked.slice(0, first)];
 }
 
 function slots(id: string): unknown[] {
@@ -270,7 +283,7 @@ const exactly = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }
 
 describe('answering', () => {
   it('answers three questions of others one by one, then stores the question and shows its results', async () => {
-    const ids = await othersAsk([
+    const asked = await othersAsk([
       { question: 'Tea or coffee?' },
       { question: 'Best bridge in town?', description: 'Walking only' },
       { question: 'Cats or dogs?' },
@@ -278,7 +291,7 @@ describe('answering', () => {
     const { uid } = await openAnswerScreen();
     expect(screen.getByText('Loading Assignment...')).toBeTruthy();
 
-    expect(await screen.findByText(textOf(ids[0]!))).toBeTruthy();
+    const ids = await inClaimOrder(asked);
     expect(ids.map(slots)).toEqual(ids.map(() => ['Assigned', 'Pending', 'Pending']));
     const controllers = checkmarkControllers();
     expect(enabled(controllers)).toEqual([false, false, false]);
@@ -353,9 +366,9 @@ describe('answering', () => {
   });
 
   it('sends one answer for two taps, and stores the question once for a tap while it is being stored', async () => {
-    const ids = await othersAsk([{ question: 'One?' }, { question: 'Two?' }]);
+    const asked = await othersAsk([{ question: 'One?' }, { question: 'Two?' }]);
     const { network, uid } = await openAnswerScreen();
-    await screen.findByText(textOf(ids[0]!));
+    const ids = await inClaimOrder(asked);
 
     const first = network.hold(writesValue('Yes'));
     answer('Yes');
@@ -381,9 +394,9 @@ describe('answering', () => {
   });
 
   it('scrolls the body back to the top over one second, easing out, when the next question shows', async () => {
-    const ids = await othersAsk([{ question: 'Up?' }, { question: 'Down?' }]);
+    const asked = await othersAsk([{ question: 'Up?' }, { question: 'Down?' }]);
     await openAnswerScreen();
-    await screen.findByText(textOf(ids[0]!));
+    const ids = await inClaimOrder(asked);
     fireEvent.scroll(screen.getByTestId('answer-body'), { nativeEvent: { contentOffset: { x: 0, y: 300 } } });
     answer('Fine');
     await screen.findByText(textOf(ids[1]!));
@@ -442,9 +455,9 @@ describe('reporting', () => {
   }
 
   it('keeps the dialog for an empty reason, keeps the reason on Cancel, and sends a report as the answer', async () => {
-    const ids = await othersAsk([{ question: 'Rude one?' }, { question: 'Fine one?' }]);
+    const asked = await othersAsk([{ question: 'Rude one?' }, { question: 'Fine one?' }]);
     const { uid } = await openAnswerScreen();
-    await screen.findByText(textOf(ids[0]!));
+    const ids = await inClaimOrder(asked);
 
     await openReport();
     fireEvent.press(screen.getByText('Submit'));
@@ -507,9 +520,9 @@ describe('leaving', () => {
   ])(
     'by %s after two of three answers gives the third slot back and stores nothing',
     async (_how, goBack) => {
-      const ids = await othersAsk([{ question: 'A?' }, { question: 'B?' }, { question: 'C?' }]);
+      const asked = await othersAsk([{ question: 'A?' }, { question: 'B?' }, { question: 'C?' }]);
       const { uid, resets } = await openAnswerScreen();
-      await screen.findByText(textOf(ids[0]!));
+      const ids = await inClaimOrder(asked);
       answer('First');
       await screen.findByText(textOf(ids[1]!));
       answer('Second');
@@ -557,9 +570,9 @@ describe('leaving', () => {
   ])(
     'while the answer to %s is on its way: the answer keeps its slot and the rest goes back',
     async (_c, qs) => {
-      const ids = await othersAsk(qs.map((question) => ({ question })));
+      const asked = await othersAsk(qs.map((question) => ({ question })));
       const { uid, resets, network } = await openAnswerScreen();
-      await screen.findByText(textOf(ids[0]!));
+      const ids = await inClaimOrder(asked);
       const sent = network.hold(writesValue('Just in time'));
       answer('Just in time');
       await sent.reached;
@@ -600,9 +613,9 @@ describe('leaving', () => {
   });
 
   it('after a failed answer ignores further answers, and back gives the question on show back', async () => {
-    const ids = await othersAsk([{ question: 'Lost?' }, { question: 'Never shown?' }]);
+    const asked = await othersAsk([{ question: 'Lost?' }, { question: 'Never shown?' }]);
     const { uid, network } = await openAnswerScreen();
-    await screen.findByText(textOf(ids[0]!));
+    const ids = await inClaimOrder(asked);
     network.refuse = writesValue('Into the void');
     answer('Into the void');
     await waitFor(() => expect(logs.some((l) => l.includes('The backend cannot be reached'))).toBe(true));

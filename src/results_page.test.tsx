@@ -19,6 +19,8 @@ import {
   type DocumentSnapshot,
 } from '@/platform/backend';
 import { Connectivity } from '@/platform/connectivity';
+import type { AnswerNumber } from '@/database_tables/store_layout';
+import { claimUpdate } from '@/database_tables/test_questions';
 import { AuthenticatorService } from '@/services/authenticate';
 import { locator } from '@/services/locator';
 import { NavigatorService, type RootStackParamList } from '@/services/navigator_service';
@@ -78,7 +80,7 @@ async function askQuestion(): Promise<DocumentReference> {
 /** Another user claims the slot, and answers it when `answer` is given, as the server's rules require. */
 async function claim(ref: DocumentReference, slot: string, answer?: string): Promise<void> {
   const ofAnswerer = answerer.db.docAt(ref.path);
-  await answerer.db.updateDoc(ofAnswerer, { [slot]: 'Assigned', Timestamp: serverTimestamp() });
+  await answerer.db.updateDoc(ofAnswerer, claimUpdate(answerer, Number(slot.slice(-1)) as AnswerNumber));
   if (answer !== undefined) {
     await answerer.db.updateDoc(ofAnswerer, { [slot]: answer, Timestamp: serverTimestamp() });
   }

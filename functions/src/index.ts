@@ -1,18 +1,25 @@
-// Cloud Functions entry: runs the push sender whenever a question document changes. The sender's
-// rules are in send_answered_push.ts; this file only wires firebase-admin into it.
+// Cloud Functions entry: runs the push sender whenever a question document changes, and the sweeper
+// of run-out claims every minute. Their rules are in send_answered_push.ts and
+// release_expired_claims.ts; this file only wires firebase-admin into them.
 
 import { initializeApp } from 'firebase-admin/app';
-import { FieldValue, getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp, getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
-import { defineString } from 'firebase-functions/params';
+import { defineInt, defineString } from 'firebase-functions/params';
 import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { DEFAULT_CLAIM_LEASE_S } from '../../src/database_tables/claim_release';
+import { releaseExpiredClaims, type SweepDeps } from './release_expired_claims';
 import { sendAnsweredPush, type SenderDeps } from './send_answered_push';
 
 initializeApp();
 
 /** Keep the function beside the database (set in functions/.env, e.g. europe-west1 for eur3). */
 const region = defineString('QUOVIO_FUNCTIONS_REGION', { default: 'us-central1' });
+
+/** How long an answerer may hold a claimed slot, in seconds; the local backend's setting of that name. */
+const claimLeaseS = defineInt('QUOVIO_CLAIM_LEASE_S', { default: DEFAULT_CLAIM_LEASE_S });
 
 export const notifyAskerWhenAnswered = onDocumentUpdated(
   // No retries: the question is recorded as sent before the message goes out, so a retried run would
@@ -34,3 +41,30 @@ export const notifyAskerWhenAnswered = onDocumentUpdated(
     });
   },
 );
+
+// Every minute, so that no claim outlives its lease (10 minutes unless set) by more than a minute.
+export const releaseRunOutClaims = onSchedule({ schedule: 'every 1 minutes', region }, async () => {
+  const db = getFirestore();
+  const deps: SweepDeps = {
+    async expiredCandidates(slot, sinceField, before, limit) {
+      const result = await db
+        .collection('Questions')
+        .where(slot, '==', 'Assigned')
+        .where(sinceField, '<', Timestamp.fromDate(before))
+        .orderBy(sinceField)
+        .limit(limit)
+        .get();
+      return result.docs.map((d) => d.ref);
+    },
+    runTransaction: (handler) =>
+      db.runTransaction((tx) =>
+        handler({
+          get: async (ref) => tx.get(db.doc(ref.path)),
+          update: (ref, data) => tx.update(db.doc(ref.path), data),
+        }),
+      ),
+    serverTimestamp: () => FieldValue.serverTimestamp(),
+    log: (line) => logger.info(line),
+  };
+  await releaseExpiredClaims(deps, Date.now(), claimLeaseS.value() * 1000);
+});

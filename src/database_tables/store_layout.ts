@@ -30,6 +30,25 @@ export function slotField(n: AnswerNumber): SlotField {
   return `Answer${n}`;
 }
 
+/**
+ * Who holds a claimed slot and since when, in fields beside the slot ("Answer1Holder",
+ * "Answer1HeldSince"). A claim writes both; giving the slot back (or its lease running out) empties
+ * them; an answer keeps them, as the record of who answered. Absent until the slot's first claim.
+ */
+export type HolderField = `${SlotField}Holder`;
+export type HeldSinceField = `${SlotField}HeldSince`;
+
+export function holderField(n: AnswerNumber): HolderField {
+  return `${slotField(n)}Holder`;
+}
+
+export function heldSinceField(n: AnswerNumber): HeldSinceField {
+  return `${slotField(n)}HeldSince`;
+}
+
+export const HOLDER_FIELDS: readonly HolderField[] = ANSWER_NUMBERS.map(holderField);
+export const HELD_SINCE_FIELDS: readonly HeldSinceField[] = ANSWER_NUMBERS.map(heldSinceField);
+
 /** Slot values that are states, not answers. */
 export const PENDING = 'Pending';
 export const ASSIGNED = 'Assigned';

@@ -14,7 +14,10 @@ import {
   QUESTIONS,
   SLOT_FIELDS,
   TIMESTAMP,
+  ANSWER_NUMBERS,
+  type AnswerNumber,
 } from './store_layout';
+import { claimFields } from './claim_release';
 
 export type SlotValues = readonly [string, string, string];
 
@@ -60,17 +63,24 @@ export async function seedQuestion(
   SLOT_FIELDS.forEach((slot, i) => {
     const value = slots[i]!;
     if (value === PENDING) return;
-    if (value === ASSIGNED || value.startsWith(CANCELED_PREFIX)) {
+    if (value.startsWith(CANCELED_PREFIX)) {
       first[slot] = value;
       return;
     }
-    first[slot] = ASSIGNED;
-    second[slot] = value;
+    Object.assign(first, claimFields(ANSWER_NUMBERS[i]!, uid, serverTimestamp()));
+    if (value !== ASSIGNED) second[slot] = value;
   });
   for (const step of [first, second]) {
     if (Object.keys(step).length > 0) await db.updateDoc(ref, { ...step, [TIMESTAMP]: serverTimestamp() });
   }
   return ref;
+}
+
+/** The update by which `backend`'s signed-in user claims slot `n`, as a claim pass writes it. */
+export function claimUpdate(backend: Backend, n: AnswerNumber): Record<string, unknown> {
+  const uid = backend.auth.currentUser()?.uid;
+  if (!uid) throw new Error('claimUpdate needs a signed-in backend');
+  return { ...claimFields(n, uid, serverTimestamp()), [TIMESTAMP]: serverTimestamp() };
 }
 
 export async function slotsOf(backend: Backend, id: string): Promise<string[]> {

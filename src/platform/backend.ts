@@ -102,6 +102,11 @@ export interface QuerySpec {
   readonly where?: readonly (readonly [field: string, value: WhereValue])[];
   readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
   readonly limit?: number;
+  /**
+   * Only documents whose id is this one or after it (ids compare as texts), as Firestore's
+   * `orderBy(documentId()), startAt(id)`; for queries without `orderBy`, whose results are by id.
+   */
+  readonly startAtId?: string;
 }
 
 export interface SetOptions {

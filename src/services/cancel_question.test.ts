@@ -1,7 +1,7 @@
 // Cancelling the open slots of the user's own questions, against a real local backend.
 
-import { serverTimestamp, setBackend, type Backend, type Timestamp } from '@/platform/backend';
-import { seedQuestion, slotsOf } from '@/database_tables/test_questions';
+import { setBackend, type Backend, type Timestamp } from '@/platform/backend';
+import { claimUpdate, seedQuestion, slotsOf } from '@/database_tables/test_questions';
 import { startTestServer, type TestServer } from '@/test/local_backend';
 import { CancelQuestionService } from './cancel_question';
 
@@ -108,10 +108,7 @@ describe('cancelAllRemainingUserQuestion', () => {
     let claim: Promise<void> | null = null;
     beforeRequest = (method) => {
       if (method !== 'GET') return;
-      claim ??= answerer.db.updateDoc(answerer.db.doc('Questions', 'q1'), {
-        Answer2: A,
-        Timestamp: serverTimestamp(),
-      });
+      claim ??= answerer.db.updateDoc(answerer.db.doc('Questions', 'q1'), claimUpdate(answerer, 2));
       return claim;
     };
     await new CancelQuestionService().cancelAllRemainingUserQuestion(uid);
@@ -126,10 +123,7 @@ describe('cancelAllRemainingUserQuestion', () => {
     beforeRequest = async (method, path) => {
       if (path !== '/v1/commit' || claimed) return;
       claimed = true;
-      await answerer.db.updateDoc(answerer.db.doc('Questions', 'q1'), {
-        Answer1: A,
-        Timestamp: serverTimestamp(),
-      });
+      await answerer.db.updateDoc(answerer.db.doc('Questions', 'q1'), claimUpdate(answerer, 1));
     };
     await new CancelQuestionService().cancelAllRemainingUserQuestion(uid);
     expect(await slotsOf(user, 'q1')).toEqual([A, NEW, NEW]);
@@ -171,10 +165,7 @@ describe('cancelRemainingQuestions', () => {
     beforeRequest = async (method, path) => {
       if (path !== '/v1/commit' || claimed) return;
       claimed = true;
-      await answerer.db.updateDoc(answerer.db.doc('Questions', 'q1'), {
-        Answer3: A,
-        Timestamp: serverTimestamp(),
-      });
+      await answerer.db.updateDoc(answerer.db.doc('Questions', 'q1'), claimUpdate(answerer, 3));
     };
     await new CancelQuestionService().cancelRemainingQuestions(user.db.doc('Questions', 'q1'));
     expect(await slotsOf(user, 'q1')).toEqual([OVER, OVER, A]);

@@ -32,7 +32,7 @@ afterEach(async () => {
 // Two dozen installations at once: on a loaded machine this takes longer than Jest's default.
 jest.setTimeout(30_000);
 
-it('gives each slot to one answerer, keeps every answer and reopens every slot given back', async () => {
+it('gives everybody a full assignment, each slot to one answerer, keeps every answer and reopens every slot given back', async () => {
   const askers = await Promise.all(Array.from({ length: ASKERS }, () => server.signedInClient()));
   const questionIds = (
     await Promise.all(
@@ -84,7 +84,9 @@ it('gives each slot to one answerer, keeps every answer and reopens every slot g
 
   const held = assignments.flatMap((a) => a.questions.map((q) => `${q.questionID}/${q.answerNumber}`));
   expect(new Set(held).size).toBe(held.length);
+  // 108 open slots for 24 answerers: everybody gets a full assignment, though all ask at once.
   for (const assignment of assignments) {
+    expect(assignment.questions.length).toBeGreaterThanOrEqual(3);
     expect(assignment.questions.length).toBeLessThanOrEqual(5);
     expect(assignment.questionIDs.size).toBe(assignment.questions.length);
   }
@@ -150,8 +152,11 @@ it('never cancels a slot that an answerer holds while its askers start new quest
 
   // Every holder can still give its slots back: none of them was closed under it.
   await Promise.all(answerers.map((a, i) => a.service.cancelUnansweredQuestions(0, assignments[i]!)));
+  // A slot given back on a question its asker has left takes the asker's cancellation instead.
   for (const key of held) {
     const [id, n] = key.split('/');
-    expect((await slotsOf(observer, id!))[Number(n) - 1]).toBe('Pending');
+    const slots = await slotsOf(observer, id!);
+    const cancelled = slots.some((v) => v === 'Canceled - by starting new question');
+    expect(slots[Number(n) - 1]).toBe(cancelled ? 'Canceled - by starting new question' : 'Pending');
   }
 });

@@ -1,14 +1,16 @@
 // Claim passes, answers and the give-back of unanswered slots, against a real local backend.
 
 import { fetch as undiciFetch } from 'undici';
-import { serverTimestamp, setBackend, type Backend } from '@/platform/backend';
-import { seedQuestion, slotsOf, trackedFetch } from '@/database_tables/test_questions';
+import { setBackend, type Backend } from '@/platform/backend';
+import { claimUpdate, seedQuestion, slotsOf, trackedFetch } from '@/database_tables/test_questions';
 import { startTestServer, type TestServer } from '@/test/local_backend';
+import { CancelQuestionService } from './cancel_question';
 import { Assignment, AssignmentService } from './get_assignment';
 
 const P = 'Pending';
 const A = 'Assigned';
 const X = 'answered';
+const OVER = 'Canceled - by user on start over question';
 
 let server: TestServer;
 let asker: Backend;
@@ -43,12 +45,14 @@ afterEach(async () => {
 
 const queries = () => requests.filter((r) => r === 'POST /v1/query').length;
 const commits = () => requests.filter((r) => r === 'POST /v1/commit').length;
+/** Candidate queries start at the lowest id, so that the claim order is the order of the ids. */
+const FROM_FIRST = { startAt: () => '' };
 const entries = (a: Assignment) => a.questions.map((q) => `${q.questionID}(${q.answerNumber})`);
 
 describe('getAssignment', () => {
   it('stops after the first pass when it finds three open "Answer1" slots', async () => {
     for (const id of ['q1', 'q2', 'q3', 'q4']) await seedQuestion(asker, id);
-    const assignment = await new AssignmentService().getAssignment();
+    const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
     expect(entries(assignment)).toEqual(['q1(1)', 'q2(1)', 'q3(1)']);
     expect([...assignment.questionIDs]).toEqual(['q1', 'q2', 'q3']);
     expect(queries()).toBe(1);
@@ -62,7 +66,7 @@ describe('getAssignment', () => {
       description: 'The left one or the right one',
       descriptionType: 'text',
     });
-    const [entry] = (await new AssignmentService().getAssignment()).questions;
+    const [entry] = (await new AssignmentService(undefined, FROM_FIRST).getAssignment()).questions;
     expect(entry).toMatchObject({
       questionID: 'q1',
       answerNumber: 1,
@@ -75,22 +79,21 @@ describe('getAssignment', () => {
   it('reaches "Answer3" slots when the first two passes find nothing', async () => {
     await seedQuestion(asker, 'q1', [X, A, P]);
     await seedQuestion(asker, 'q2', [A, X, P]);
-    const assignment = await new AssignmentService().getAssignment();
+    const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
     expect(entries(assignment)).toEqual(['q1(3)', 'q2(3)']);
     expect(queries()).toBe(3);
     expect(await slotsOf(asker, 'q2')).toEqual([A, X, A]);
   });
 
-  it('gives back a second slot of a question it already holds and keeps the claim order', async () => {
+  it('leaves the second slot of a question it already holds open and keeps the claim order', async () => {
     await seedQuestion(asker, 'qA', [P, P, X]);
     await seedQuestion(asker, 'qB', [P, X, X]);
     await seedQuestion(asker, 'qC', [X, P, X]);
     await seedQuestion(asker, 'qD', [X, P, X]);
-    const assignment = await new AssignmentService().getAssignment();
+    const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
     expect(entries(assignment)).toEqual(['qA(1)', 'qB(1)', 'qC(2)', 'qD(2)']);
     expect(queries()).toBe(2);
-    // The give-back is not awaited by the pass.
-    await tracker.idle();
+    // The second slot of qA is not claimed at all: nothing to give back.
     expect(await slotsOf(asker, 'qA')).toEqual([A, P, X]);
     expect(await slotsOf(asker, 'qC')).toEqual([X, A, X]);
     expect(await slotsOf(asker, 'qD')).toEqual([X, A, X]);
@@ -101,7 +104,7 @@ describe('getAssignment', () => {
     await seedQuestion(asker, 'q2', [P, X, X]);
     for (const id of ['q3', 'q4', 'q5']) await seedQuestion(asker, id, [X, P, X]);
     await seedQuestion(asker, 'q6', [X, X, P]);
-    const assignment = await new AssignmentService().getAssignment();
+    const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
     expect(entries(assignment)).toEqual(['q1(1)', 'q2(1)', 'q3(2)', 'q4(2)', 'q5(2)']);
     expect(queries()).toBe(2);
     expect(await slotsOf(asker, 'q6')).toEqual([X, X, P]);
@@ -109,16 +112,49 @@ describe('getAssignment', () => {
 
   it('with nothing open runs three queries, writes nothing and gives an empty assignment', async () => {
     await seedQuestion(asker, 'q1', [X, A, X]);
-    const assignment = await new AssignmentService().getAssignment();
+    const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
     expect(assignment.questions).toEqual([]);
     expect(assignment.questionIDs.size).toBe(0);
     expect(requests).toEqual(['POST /v1/query', 'POST /v1/query', 'POST /v1/query']);
   });
 
-  it("offers the user's own open question like any other", async () => {
+  it("never hands the user a question of the user's own, with the same queries", async () => {
     await seedQuestion(answerer, 'mine');
-    const assignment = await new AssignmentService().getAssignment();
-    expect(entries(assignment)).toEqual(['mine(1)']);
+    await seedQuestion(asker, 'theirs');
+    const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
+    expect(entries(assignment)).toEqual(['theirs(1)']);
+    expect(await slotsOf(asker, 'mine')).toEqual([P, P, P]);
+    expect(queries()).toBe(3);
+  });
+
+  it.each([
+    ['in the middle: wraps around to the lowest ids', 'q3', ['q3(1)', 'q4(1)', 'q1(1)']],
+    ['past the last id: all from the lowest', 'z', ['q1(1)', 'q2(1)', 'q3(1)']],
+    ['on the first id: no wrap needed', 'q1', ['q1(1)', 'q2(1)', 'q3(1)']],
+  ])('starts its candidates at a random id %s', async (_name, start, expected) => {
+    for (const id of ['q1', 'q2', 'q3', 'q4']) await seedQuestion(asker, id);
+    const assignment = await new AssignmentService(undefined, { startAt: () => start }).getAssignment();
+    expect(entries(assignment)).toEqual(expected);
+    expect(tracker.requests.filter((r) => r.url.endsWith('/v1/query')).length).toBeLessThanOrEqual(2);
+  });
+
+  it('looks again when every candidate it found was taken before it could claim', async () => {
+    for (const id of ['q1', 'q2', 'q3', 'q4', 'q5', 'q6']) await seedQuestion(asker, id);
+    const other = await server.signedInClient();
+    let interference: Promise<unknown> | null = null;
+    beforeRequest = (method, path) => {
+      if (method !== 'GET' || !path.startsWith('/v1/docs/Questions/')) return;
+      // The first three were claimed by somebody else after the query showed them open.
+      interference ??= Promise.all(
+        ['q1', 'q2', 'q3'].map((id) =>
+          other.db.updateDoc(other.db.doc('Questions', id), claimUpdate(other, 1)),
+        ),
+      );
+      return interference.then(() => undefined);
+    };
+    const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
+    expect(entries(assignment)).toEqual(['q4(1)', 'q5(1)', 'q6(1)']);
+    expect(queries()).toBe(2);
   });
 
   it('leaves out a candidate that another device claims before the transaction reads it', async () => {
@@ -127,13 +163,10 @@ describe('getAssignment', () => {
     let interference: Promise<void> | null = null;
     beforeRequest = (method, path) => {
       if (method !== 'GET' || !path.startsWith('/v1/docs/Questions/')) return;
-      interference ??= other.db.updateDoc(other.db.doc('Questions', 'q2'), {
-        Answer1: A,
-        Timestamp: serverTimestamp(),
-      });
+      interference ??= other.db.updateDoc(other.db.doc('Questions', 'q2'), claimUpdate(other, 1));
       return interference;
     };
-    const assignment = await new AssignmentService().getAssignment();
+    const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
     // q2's "Answer1" belongs to the other device, so the second pass is needed and finds q2 there.
     expect(entries(assignment)).toEqual(['q1(1)', 'q3(1)', 'q2(2)']);
     expect(await slotsOf(asker, 'q2')).toEqual([A, A, P]);
@@ -146,9 +179,9 @@ describe('getAssignment', () => {
     beforeRequest = async (method, path) => {
       if (method !== 'POST' || path !== '/v1/commit' || interfered) return;
       interfered = true;
-      await other.db.updateDoc(other.db.doc('Questions', 'q2'), { Answer1: A, Timestamp: serverTimestamp() });
+      await other.db.updateDoc(other.db.doc('Questions', 'q2'), claimUpdate(other, 1));
     };
-    const assignment = await new AssignmentService().getAssignment();
+    const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
     expect(entries(assignment)).toEqual(['q1(1)', 'q3(1)', 'q4(1)']);
     expect(queries()).toBe(2);
     expect(await slotsOf(asker, 'q2')).toEqual([A, P, P]);
@@ -161,7 +194,7 @@ describe('getAssignment', () => {
     beforeRequest = (_method, path) => {
       if (path === '/v1/query' && ++seen === 2) throw new Error('offline');
     };
-    await expect(new AssignmentService().getAssignment()).rejects.toThrow('offline');
+    await expect(new AssignmentService(undefined, FROM_FIRST).getAssignment()).rejects.toThrow('offline');
     expect(await slotsOf(asker, 'q1')).toEqual([P, X, X]);
     expect(await slotsOf(asker, 'q2')).toEqual([X, P, X]);
   });
@@ -169,7 +202,7 @@ describe('getAssignment', () => {
   it.each([0, 4, -1])('ignores the answer number %i', async (n) => {
     await seedQuestion(asker, 'q1');
     const fresh = new Assignment();
-    await new AssignmentService().addQuestionsToAssignment(n, fresh);
+    await new AssignmentService(undefined, FROM_FIRST).addQuestionsToAssignment(n, fresh);
     expect(fresh.questions).toEqual([]);
     expect(requests).toEqual([]);
   });
@@ -183,7 +216,7 @@ describe('sendAnswer', () => {
   beforeEach(async () => {
     await seedQuestion(asker, 'q1');
     await seedQuestion(asker, 'q2');
-    service = new AssignmentService();
+    service = new AssignmentService(undefined, FROM_FIRST);
     assignment = await service.getAssignment();
     requests.length = 0;
     log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -230,12 +263,14 @@ describe('cancelUnansweredQuestions', () => {
     await seedQuestion(asker, 'q1', [P, X, X]);
     await seedQuestion(asker, 'q2', [X, P, X]);
     await seedQuestion(asker, 'q3', [X, X, P]);
-    const service = new AssignmentService();
+    const service = new AssignmentService(undefined, FROM_FIRST);
     const assignment = await service.getAssignment();
     expect(entries(assignment)).toEqual(['q1(1)', 'q2(2)', 'q3(3)']);
     requests.length = 0;
     await service.cancelUnansweredQuestions(0, assignment);
-    expect(requests).toEqual(['POST /v1/commit']);
+    // Each slot is read first, so that only what this user still holds is given back.
+    expect(requests.filter((r) => r.startsWith('GET /v1/docs/'))).toHaveLength(3);
+    expect(commits()).toBe(1);
     expect(await slotsOf(asker, 'q1')).toEqual([P, X, X]);
     expect(await slotsOf(asker, 'q2')).toEqual([X, P, X]);
     expect(await slotsOf(asker, 'q3')).toEqual([X, X, P]);
@@ -243,7 +278,7 @@ describe('cancelUnansweredQuestions', () => {
 
   it('gives back only the entries from the start index on', async () => {
     for (const id of ['q1', 'q2', 'q3']) await seedQuestion(asker, id);
-    const service = new AssignmentService();
+    const service = new AssignmentService(undefined, FROM_FIRST);
     const assignment = await service.getAssignment();
     await service.sendAnswer(assignment, 0, 'Yes');
     await service.cancelUnansweredQuestions(1, assignment);
@@ -254,7 +289,7 @@ describe('cancelUnansweredQuestions', () => {
 
   it('commits no write when the start index is at the end', async () => {
     for (const id of ['q1', 'q2']) await seedQuestion(asker, id);
-    const service = new AssignmentService();
+    const service = new AssignmentService(undefined, FROM_FIRST);
     const assignment = await service.getAssignment();
     await service.sendAnswer(assignment, 0, 'Yes');
     await service.sendAnswer(assignment, 1, 'No');
@@ -263,5 +298,53 @@ describe('cancelUnansweredQuestions', () => {
     expect(commits()).toBe(0);
     expect(await slotsOf(asker, 'q1')).toEqual(['Yes', P, P]);
     expect(await slotsOf(asker, 'q2')).toEqual(['No', P, P]);
+  });
+
+  it('gives back what this user still holds and leaves a slot that went to somebody else', async () => {
+    for (const id of ['q1', 'q2']) await seedQuestion(asker, id);
+    const service = new AssignmentService(undefined, FROM_FIRST);
+    const assignment = await service.getAssignment();
+    // q1's claim is an hour old: its lease runs out, and another answerer claims it.
+    server.store.db
+      .prepare(`UPDATE docs SET data = json_set(data, '$.Answer1HeldSince', json(?)) WHERE id = 'q1'`)
+      .run(JSON.stringify({ $ts: [Math.floor(Date.now() / 1000) - 3600, 0] }));
+    server.store.releaseExpiredClaims(Date.now(), 60_000);
+    const other = await server.signedInClient();
+    await other.db.updateDoc(other.db.doc('Questions', 'q1'), claimUpdate(other, 1));
+    await expect(service.sendAnswer(assignment, 0, 'Late')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await service.cancelUnansweredQuestions(0, assignment);
+    expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
+    expect(await slotsOf(asker, 'q2')).toEqual([P, P, P]);
+  });
+
+  it('gives a slot of a question its asker cancelled meanwhile the cancellation text', async () => {
+    await seedQuestion(asker, 'q1');
+    const service = new AssignmentService(undefined, FROM_FIRST);
+    const assignment = await service.getAssignment();
+    await new CancelQuestionService(asker).cancelRemainingQuestions(asker.db.doc('Questions', 'q1'));
+    await service.cancelUnansweredQuestions(0, assignment);
+    expect(await slotsOf(asker, 'q1')).toEqual([OVER, OVER, OVER]);
+  });
+});
+
+describe('a claim held by somebody else', () => {
+  it("cannot be answered or given back by a stranger, and stays its holder's to answer", async () => {
+    await seedQuestion(asker, 'q1');
+    const service = new AssignmentService(undefined, FROM_FIRST);
+    const assignment = await service.getAssignment();
+    const stranger = await server.signedInClient();
+    const strangers = new AssignmentService(stranger);
+    await expect(strangers.sendAnswer(assignment, 0, 'Mine now')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await strangers.cancelUnansweredQuestions(0, assignment);
+    await expect(
+      new CancelQuestionService(asker).cancelRemainingQuestions(asker.db.doc('Questions', 'q1')),
+    ).resolves.toBeUndefined();
+    expect(await slotsOf(asker, 'q1')).toEqual([A, OVER, OVER]);
+    await service.sendAnswer(assignment, 0, 'Blue');
+    expect(await slotsOf(asker, 'q1')).toEqual(['Blue', OVER, OVER]);
   });
 });

@@ -30,9 +30,10 @@ async function nextMillisecond(): Promise<void> {
   while (Date.now() === now) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
+/** The slot's holder answers it: seedQuestion claims slots for the question's own user. */
 async function answer(id: string, slot: string, text: string): Promise<void> {
-  const ref = other.db.doc('Questions', id);
-  await other.db.updateDoc(ref, { [slot]: text, Timestamp: serverTimestamp() });
+  const ref = user.db.doc('Questions', id);
+  await user.db.updateDoc(ref, { [slot]: text, Timestamp: serverTimestamp() });
 }
 
 beforeEach(async () => {

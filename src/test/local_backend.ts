@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
-import { buildApp, type LocalBackendApp } from '../../server/app';
+import { buildApp, type AppOptions, type LocalBackendApp } from '../../server/app';
 import type { DocumentSnapshot } from '../platform/backend';
 import { LocalBackend, type KeyValueStore, type LocalBackendConfig } from '../platform/local/client';
 
@@ -48,8 +48,11 @@ export function nodeClient(baseUrl: string, options: Partial<LocalBackendConfig>
   });
 }
 
-export async function startTestServer(dataDir = tempDataDir()): Promise<TestServer> {
-  const built = await buildApp({ dataDir });
+export async function startTestServer(
+  dataDir = tempDataDir(),
+  options: Omit<AppOptions, 'dataDir'> = {},
+): Promise<TestServer> {
+  const built = await buildApp({ ...options, dataDir });
   const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
   const clients: LocalBackend[] = [];
   const client = (options: Partial<LocalBackendConfig> = {}) => {

@@ -21,6 +21,7 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  documentId,
   getDoc,
   getDocs,
   getFirestore,
@@ -31,6 +32,7 @@ import {
   runTransaction,
   serverTimestamp as sdkServerTimestamp,
   setDoc,
+  startAt,
   Timestamp as SdkTimestamp,
   updateDoc,
   where,
@@ -153,6 +155,7 @@ function makeStore(db: Firestore): DocumentStore {
           where(field, '==', value),
         );
         if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
+        if (q.startAtId !== undefined) constraints.push(orderBy(documentId()), startAt(q.startAtId));
         if (q.limit !== undefined) constraints.push(limit(q.limit));
         const result = await getDocs(query(collection(db, q.collection), ...constraints));
         const docs = result.docs.map((d) => wrapSnapshot(docRef(q.collection, d.id), d));

@@ -284,6 +284,7 @@ export class LocalBackend implements Backend {
           where: q.where ?? [],
           ...(q.orderBy ? { orderBy: q.orderBy } : {}),
           ...(q.limit !== undefined ? { limit: q.limit } : {}),
+          ...(q.startAtId !== undefined ? { startAtId: q.startAtId } : {}),
         });
         const docs = res.docs.map((d) => new LocalSnapshot(docRef(q.collection, d.id), d));
         return { docs, empty: docs.length === 0, size: docs.length };

@@ -1,0 +1,146 @@
+// The crowd run: 10, 50, 100 and 200 clients walking the whole road at once for a fixed time, one
+// of them stopping for good after it was handed its claims. Printed per size: failed and short
+// assignments, getAssignment's p50/p99, reads and writes per ask, and, counted afterwards from the
+// SQLite file, double claims, lost answers and claims held past their lease.
+
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { sweepIntervalMs } from '../src/database_tables/claim_release';
+import { tempDataDir } from '../src/test/local_backend';
+import type { CrowdReport } from './crowd_worker';
+import { startServerProcess } from './server_process';
+import { spreadClients, startWorker } from './worker_process';
+
+const SIZES = [10, 50, 100, 200];
+const WORKER_PROCESSES = 5;
+/** Short enough that the stopped client's claims run out, and are returned, within the run. */
+const LEASE_S = 15;
+const MINUTE_MS = 60_000;
+
+export interface CrowdFigures {
+  clients: number;
+  seconds: number;
+  calls: number;
+  failedShare: number;
+  shortShare: number;
+  shortWhileOpenShare: number;
+  p50ms: number;
+  p99ms: number;
+  readsPerAsk: number;
+  writesPerAsk: number;
+  asks: number;
+  doubleClaims: number;
+  lostAnswers: number;
+  /** Claims of the stopped client still held by it at the end (its lease long over). */
+  stoppedStillHeld: number;
+  /** The longest any slot still "Assigned" at the end had been held past its lease, in ms. */
+  worstOverdueMs: number;
+  errors: Record<string, number>;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+type Row = { id: string; data: string };
+
+/** What the store holds at the end, against what the clients were told. */
+function countAfterwards(dataDir: string, reports: CrowdReport[]) {
+  const db = new Database(path.join(dataDir, 'quovio.sqlite'), { readonly: true });
+  const rows = db.prepare("SELECT id, data FROM docs WHERE collection = 'Questions'").all() as Row[];
+  db.close();
+  const docs = new Map(rows.map((r) => [r.id, JSON.parse(r.data) as Record<string, unknown>]));
+  const acknowledged = reports.flatMap((r) => r.acknowledged);
+  const perSlot = new Map<string, number>();
+  let lostAnswers = 0;
+  for (const [id, n, text] of acknowledged) {
+    const key = `${id}/${n}`;
+    perSlot.set(key, (perSlot.get(key) ?? 0) + 1);
+    if (docs.get(id)?.[`Answer${n}`] !== text) lostAnswers++;
+  }
+  // A slot held by two answerers at once would take two confirmed answers.
+  const doubleClaims =
+    [...perSlot.values()].filter((count) => count > 1).length + reports.reduce((s, r) => s + r.repeats, 0);
+  const now = Date.now();
+  let worstOverdueMs = 0;
+  for (const data of docs.values()) {
+    for (const n of [1, 2, 3]) {
+      if (data[`Answer${n}`] !== 'Assigned') continue;
+      const since = (data[`Answer${n}HeldSince`] as { $ts?: [number, number] } | null)?.$ts;
+      const heldMs = since ? now - (since[0] * 1000 + since[1] / 1e6) : Infinity;
+      worstOverdueMs = Math.max(worstOverdueMs, heldMs - LEASE_S * 1000);
+    }
+  }
+  const stoppedStillHeld = reports
+    .flatMap((r) => r.stoppedClaims)
+    .filter(([id, n]) => docs.get(id)?.[`Answer${n}`] === 'Assigned').length;
+  return { lostAnswers, doubleClaims, worstOverdueMs, stoppedStillHeld };
+}
+
+export async function benchCrowd(clients: number, seconds: number): Promise<CrowdFigures> {
+  const dataDir = tempDataDir();
+  const server = await startServerProcess(dataDir, { QUOVIO_CLAIM_LEASE_S: String(LEASE_S) });
+  try {
+    const workers = spreadClients(clients, WORKER_PROCESSES).map((share, i) => {
+      return startWorker<CrowdReport>('crowd_worker.ts', [
+        server.url,
+        String(share),
+        String(seconds),
+        i === 0 ? '1' : '0',
+      ]);
+    });
+    await Promise.all(workers.map((w) => w.ready));
+    const startedAt = Date.now();
+    for (const w of workers) w.go();
+    const reports = await Promise.all(workers.map((w) => w.report));
+    // The stopped client's claims are judged once their lease and one sweep are surely over.
+    const judgeAt = startedAt + LEASE_S * 1000 + sweepIntervalMs(LEASE_S * 1000) + 1000;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, judgeAt - Date.now())));
+    const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const sum = (pick: (r: CrowdReport) => number) => reports.reduce((s, r) => s + pick(r), 0);
+    const calls = latencies.length;
+    const assignments = sum((r) => r.assignments);
+    const asks = sum((r) => r.asks);
+    const errors: Record<string, number> = {};
+    for (const r of reports) for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
+    return {
+      clients,
+      seconds,
+      calls,
+      failedShare: sum((r) => r.failures) / Math.max(1, calls),
+      shortShare: sum((r) => r.short) / Math.max(1, assignments),
+      shortWhileOpenShare: sum((r) => r.shortWhileOpen) / Math.max(1, assignments),
+      p50ms: percentile(latencies, 50),
+      p99ms: percentile(latencies, 99),
+      readsPerAsk: sum((r) => r.reads) / Math.max(1, asks),
+      writesPerAsk: sum((r) => r.writes) / Math.max(1, asks),
+      asks,
+      ...countAfterwards(dataDir, reports),
+      errors,
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
+
+export function describeCrowd(f: CrowdFigures): string {
+  const goals = f.clients === 200;
+  const mark = (ok: boolean) => (goals ? (ok ? ' (goal met)' : ' (GOAL MISSED)') : '');
+  return (
+    `crowd, ${f.clients} clients for ${f.seconds} s: ${f.calls} getAssignment calls, ` +
+    `failed ${pct(f.failedShare)}${mark(f.failedShare <= 0.005)}; short ${pct(f.shortShare)}, ` +
+    `short while ≥3 others' questions open ${pct(f.shortWhileOpenShare)}${mark(f.shortWhileOpenShare <= 0.01)}; ` +
+    `p50 ${f.p50ms.toFixed(0)} ms, p99 ${f.p99ms.toFixed(0)} ms${mark(f.p99ms <= 1000)}; ` +
+    `${f.asks} asks, ${f.readsPerAsk.toFixed(1)} reads and ${f.writesPerAsk.toFixed(1)} writes per ask; ` +
+    `double claims ${f.doubleClaims}${mark(f.doubleClaims === 0)}, lost answers ${f.lostAnswers}${mark(f.lostAnswers === 0)}; ` +
+    `stopped client's claims still held ${f.stoppedStillHeld}, longest past its lease ` +
+    `${Math.max(0, f.worstOverdueMs / 1000).toFixed(1)} s${mark(f.stoppedStillHeld === 0 && f.worstOverdueMs <= MINUTE_MS)}` +
+    (Object.keys(f.errors).length > 0 ? `; errors ${JSON.stringify(f.errors)}` : '')
+  );
+}
+
+export async function runCrowd(seconds: number): Promise<void> {
+  for (const clients of SIZES) console.log(describeCrowd(await benchCrowd(clients, seconds)));
+}

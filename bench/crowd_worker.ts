@@ -1,0 +1,160 @@
+// One process of crowd clients: each walks the whole road of the app for a fixed time (cancel its
+// own open slots, get an assignment, answer about 70% of it and give the rest back, ask its own
+// question) and the process reports what it saw. One client of the first process stops for good
+// right after it is handed its assignment, as a closed tab or a killed app would.
+
+import readline from 'node:readline';
+import { PENDING, QUESTIONS, SLOT_FIELDS } from '../src/database_tables/store_layout';
+import type { Backend } from '../src/platform/backend';
+import { CancelQuestionService } from '../src/services/cancel_question';
+import { AssignmentService, type Assignment } from '../src/services/get_assignment';
+import { QuestionSubmitService } from '../src/services/question_submit';
+import { nodeClient } from '../src/test/local_backend';
+import { countingFetch, type Counters } from './ask_latency';
+
+export interface CrowdReport {
+  latencies: number[];
+  failures: number;
+  assignments: number;
+  short: number;
+  shortWhileOpen: number;
+  asks: number;
+  reads: number;
+  writes: number;
+  /** Answers the store confirmed: question id, answer number, text. */
+  acknowledged: [string, number, string][];
+  /** Slots handed out twice in one assignment (one question twice). */
+  repeats: number;
+  stoppedClaims: [string, number][];
+  errors: Record<string, number>;
+}
+
+const ANSWER_SHARE = 0.7;
+
+/**
+ * Other people's questions, not in the assignment, with a slot that was open the whole time the
+ * assignment was being made: still open now and unchanged since before it began ("Timestamp" moves
+ * with every write). What a full assignment could have held.
+ */
+async function openThroughout(
+  backend: Backend,
+  uid: string,
+  assignment: Assignment,
+  sinceMs: number,
+): Promise<number> {
+  const ids = new Set<string>();
+  for (const slot of SLOT_FIELDS) {
+    const found = await backend.db.getDocs({ collection: QUESTIONS, where: [[slot, PENDING]], limit: 1000 });
+    for (const doc of found.docs) {
+      const data = doc.data();
+      const changed = (data?.Timestamp as { toMillis(): number } | null)?.toMillis() ?? Infinity;
+      if (data?.author !== uid && !assignment.questionIDs.has(doc.id) && changed < sinceMs) ids.add(doc.id);
+    }
+  }
+  return ids.size;
+}
+
+async function main(): Promise<void> {
+  const [url, clientCount, seconds, withStopped] = process.argv.slice(2);
+  const report: CrowdReport = {
+    latencies: [],
+    failures: 0,
+    assignments: 0,
+    short: 0,
+    shortWhileOpen: 0,
+    asks: 0,
+    reads: 0,
+    writes: 0,
+    acknowledged: [],
+    repeats: 0,
+    stoppedClaims: [],
+    errors: {},
+  };
+  const clients = await Promise.all(
+    Array.from({ length: Number(clientCount) }, async () => {
+      const counters: Counters = { requests: 0, overlapped: 0, inFlight: 0, reads: 0, writes: 0 };
+      const backend = nodeClient(url!, { fetch: countingFetch(counters, () => true) });
+      await backend.auth.signInAnonymously();
+      const uid = backend.auth.currentUser()!.uid;
+      // Everybody starts with a question of their own in the pool, as after a first ask.
+      await new QuestionSubmitService(backend).submitQuestion(`First of ${uid}?`, '', null, uid);
+      return { backend, uid, counters };
+    }),
+  );
+  // Looks for open slots on behalf of short assignments, outside the clients' own counts.
+  const observer = nodeClient(url!);
+  await observer.auth.signInAnonymously();
+  process.stdout.write('ready\n');
+  await new Promise<void>((resolve) =>
+    readline.createInterface({ input: process.stdin }).once('line', () => resolve()),
+  );
+  const endAt = Date.now() + Number(seconds) * 1000;
+  const note = (err: unknown) => {
+    const key = (err as { code?: string }).code ?? (err as Error).message;
+    report.errors[key] = (report.errors[key] ?? 0) + 1;
+  };
+  await Promise.all(
+    clients.map(async ({ backend, uid, counters }, i) => {
+      const stops = withStopped === '1' && i === 0;
+      const assignments = new AssignmentService(backend);
+      let round = 0;
+      while (Date.now() < endAt) {
+        const readsBefore = counters.reads;
+        const writesBefore = counters.writes;
+        try {
+          await new CancelQuestionService(backend).cancelAllRemainingUserQuestion(uid);
+          const t0 = performance.now();
+          const startedAt = Date.now();
+          let assignment: Assignment;
+          try {
+            assignment = await assignments.getAssignment();
+          } catch (err) {
+            report.failures++;
+            note(err);
+            continue;
+          } finally {
+            report.latencies.push(performance.now() - t0);
+          }
+          report.assignments++;
+          if (assignment.questionIDs.size !== assignment.questions.length) report.repeats++;
+          if (stops) {
+            report.stoppedClaims = assignment.questions.map((q) => [q.questionID, q.answerNumber]);
+            backend.close();
+            return;
+          }
+          if (assignment.questions.length < 3) {
+            report.short++;
+            if ((await openThroughout(observer, uid, assignment, startedAt)) >= 3) report.shortWhileOpen++;
+          }
+          const total = assignment.questions.length;
+          const answered = Math.min(total, Math.round(total * ANSWER_SHARE + (Math.random() - 0.5)));
+          for (let j = 0; j < answered; j++) {
+            const entry = assignment.questions[j]!;
+            const text = `answer ${round} of ${uid}`;
+            await assignments.sendAnswer(assignment, j, text);
+            report.acknowledged.push([entry.questionID, entry.answerNumber, text]);
+          }
+          await assignments.cancelUnansweredQuestions(answered, assignment);
+          await new QuestionSubmitService(backend).submitQuestion(`Round ${round} of ${uid}?`, '', null, uid);
+          report.asks++;
+          report.reads += counters.reads - readsBefore;
+          report.writes += counters.writes - writesBefore;
+        } catch (err) {
+          note(err);
+        }
+        round++;
+      }
+    }),
+  );
+  process.stdout.write(`${JSON.stringify(report)}\n`);
+  for (const c of clients) c.backend.close();
+  observer.close();
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,72 @@
+// The Cloud Function's sweeper: returns claims whose lease has run out, as the local backend's
+// sweeper does and by the same decision (src/database_tables/claim_release.ts, compiled in, not
+// copied). Each question is re-read and re-decided inside its own transaction, so a holder who
+// answers at the last moment keeps the answer. Firestore comes in as a parameter, so tests replace
+// it at that boundary.
+
+import { expiredClaimRelease } from '../../src/database_tables/claim_release';
+import { ANSWER_NUMBERS, QUESTIONS, heldSinceField, slotField } from '../../src/database_tables/store_layout';
+
+type Data = Record<string, unknown>;
+
+export interface SweepDocRef {
+  readonly path: string;
+}
+
+export interface SweepTransaction {
+  get(ref: SweepDocRef): Promise<{ data(): Data | undefined }>;
+  update(ref: SweepDocRef, data: Data): unknown;
+}
+
+export interface SweepDeps {
+  /**
+   * Questions whose slot `slot` is "Assigned" and whose claim began before `before`, oldest first,
+   * at most `limit` of them (firebase-admin: where(slot, '==', 'Assigned'), where(since, '<', before),
+   * orderBy(since), limit).
+   */
+  expiredCandidates(slot: string, sinceField: string, before: Date, limit: number): Promise<SweepDocRef[]>;
+  runTransaction<T>(handler: (tx: SweepTransaction) => Promise<T>): Promise<T>;
+  /** firebase-admin's FieldValue.serverTimestamp(). */
+  serverTimestamp(): unknown;
+  log(line: string): void;
+}
+
+/** Questions looked at per slot and run; the next run, a minute later, takes the rest. */
+export const SWEEP_BATCH = 300;
+
+/** Reads firebase-admin's Timestamp (and a Date) as milliseconds; null for anything else. */
+export function adminMillis(value: unknown): number | null {
+  if (value instanceof Date) return value.getTime();
+  const toMillis = (value as { toMillis?: unknown } | null)?.toMillis;
+  return typeof toMillis === 'function' ? (toMillis.call(value) as number) : null;
+}
+
+export async function releaseExpiredClaims(deps: SweepDeps, nowMs: number, leaseMs: number): Promise<number> {
+  const refs = new Map<string, SweepDocRef>();
+  for (const n of ANSWER_NUMBERS) {
+    const found = await deps.expiredCandidates(
+      slotField(n),
+      heldSinceField(n),
+      new Date(nowMs - leaseMs),
+      SWEEP_BATCH,
+    );
+    for (const ref of found) refs.set(ref.path, ref);
+  }
+  let released = 0;
+  for (const ref of refs.values()) {
+    try {
+      const changed = await deps.runTransaction(async (tx) => {
+        const updates = expiredClaimRelease((await tx.get(ref)).data(), nowMs, leaseMs, adminMillis);
+        if (!updates) return false;
+        tx.update(ref, { ...updates, Timestamp: deps.serverTimestamp() });
+        return true;
+      });
+      if (changed) released++;
+    } catch (err) {
+      // One question that cannot be written must not hold up the others; the next run tries again.
+      deps.log(`Could not return the claims of ${ref.path}: ${(err as Error).message}`);
+    }
+  }
+  if (released > 0) deps.log(`Returned the run-out claims of ${released} question(s) in ${QUESTIONS}`);
+  return released;
+}

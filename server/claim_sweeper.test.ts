@@ -1,0 +1,91 @@
+// Claims whose holder went away: the one decision of when a claim has run out, and the local
+// backend's sweeper returning a killed holder's slots once a short lease is over.
+
+import { expiredClaimRelease, releasedValue, sweepIntervalMs } from '../src/database_tables/claim_release';
+import { claimUpdate, seedQuestion } from '../src/database_tables/test_questions';
+import { recordSnapshots, startTestServer } from '../src/test/local_backend';
+import { AssignmentService } from '../src/services/get_assignment';
+
+const LEASE = 60_000;
+const NOW = 1_000_000_000;
+const at = (ms: number) => ({ ms });
+const millisOf = (v: unknown) =>
+  typeof v === 'object' && v !== null && 'ms' in v ? (v as { ms: number }).ms : null;
+const CANCELED = 'Canceled - by starting new question';
+
+describe('expiredClaimRelease', () => {
+  const emptied = (n: number, value = 'Pending') => ({
+    [`Answer${n}`]: value,
+    [`Answer${n}Holder`]: null,
+    [`Answer${n}HeldSince`]: null,
+  });
+
+  it.each([
+    ['a claim inside its lease', { Answer1: 'Assigned', Answer1HeldSince: at(NOW - LEASE + 1) }, null],
+    [
+      'a claim whose lease is just over',
+      { Answer1: 'Assigned', Answer1HeldSince: at(NOW - LEASE) },
+      emptied(1),
+    ],
+    ['a claim without a readable start', { Answer2: 'Assigned', Answer2HeldSince: 'yesterday' }, emptied(2)],
+    ['an answered slot, however old', { Answer1: 'Blue', Answer1HeldSince: at(0) }, null],
+    [
+      'two run-out claims of one question',
+      { Answer1: 'Assigned', Answer1HeldSince: at(0), Answer3: 'Assigned', Answer3HeldSince: at(0) },
+      { ...emptied(1), ...emptied(3) },
+    ],
+    [
+      'a run-out claim on a question its asker cancelled',
+      { Answer1: 'Assigned', Answer1HeldSince: at(0), Answer2: CANCELED, Answer3: CANCELED },
+      emptied(1, CANCELED),
+    ],
+  ])('%s', (_name, data, expected) => {
+    expect(expiredClaimRelease(data, NOW, LEASE, millisOf)).toEqual(expected);
+  });
+
+  it('gives a slot back as "Pending" unless another slot holds a cancellation', () => {
+    expect(releasedValue({ Answer1: 'Pending', Answer2: 'Canceled - because' })).toBe('Canceled - because');
+    expect(releasedValue({ Answer1: 'Yes', Answer2: 'Assigned', Answer3: 'Pending' })).toBe('Pending');
+    expect(releasedValue(undefined)).toBe('Pending');
+  });
+
+  it.each([
+    [600_000, 60_000],
+    [100_000, 10_000],
+    [3_600_000, 60_000],
+  ])('a lease of %i ms is looked at every %i ms', (lease, interval) => {
+    expect(sweepIntervalMs(lease)).toBe(interval);
+  });
+});
+
+it("returns a killed holder's claims once a short lease has run out, and only those", async () => {
+  const server = await startTestServer(undefined, { claimLeaseMs: 400 });
+  try {
+    const asker = await server.signedInClient();
+    for (const id of ['q1', 'q2']) await seedQuestion(asker, id);
+    const holder = await server.signedInClient();
+    const holderUid = holder.auth.currentUser()!.uid;
+    const assignment = await new AssignmentService(holder, { startAt: () => '' }).getAssignment();
+    expect(assignment.questions.map((q) => q.questionID)).toEqual(['q1', 'q2']);
+    await new AssignmentService(holder).sendAnswer(assignment, 1, 'Blue');
+    const watch = recordSnapshots(asker.db, asker.db.doc('Questions', 'q1'));
+    expect((await watch.next()).data()).toMatchObject({ Answer1: 'Assigned' });
+    // The holder's app is killed: it never answers q1 nor gives it back.
+    holder.close();
+    const released = await watch.next();
+    watch.stop();
+    expect(released.data()).toMatchObject({
+      Answer1: 'Pending',
+      Answer1Holder: null,
+      Answer1HeldSince: null,
+    });
+    const q2 = (await asker.db.getDoc(asker.db.doc('Questions', 'q2'))).data();
+    // The answered slot keeps its holder, as the record of who answered.
+    expect(q2).toMatchObject({ Answer1: 'Blue', Answer1Holder: holderUid });
+    // Open again: somebody else can claim it.
+    const next = await server.signedInClient();
+    await next.db.updateDoc(next.db.doc('Questions', 'q1'), claimUpdate(next, 1));
+  } finally {
+    await server.close();
+  }
+});
