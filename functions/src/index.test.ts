@@ -5,14 +5,15 @@
 import { logger } from 'firebase-functions';
 import firebaseFunctionsTest from 'firebase-functions-test';
 import { ANSWERED_TYPE } from '../../server/push_decision';
-import { fakeAdmin, type Data } from './testing/fake_admin';
+import { DEFAULT_CLAIM_LEASE_S } from '../../src/database_tables/claim_release';
+import { fakeAdmin, SERVER_NOW, type Data } from './testing/fake_admin';
 import { deployedManifest, madeChange, TEST_PROJECT_ID, type WireManifest } from './testing/triggers';
 
 jest.mock('firebase-admin/firestore', () => {
   const actual = jest.requireActual<typeof import('firebase-admin/firestore')>('firebase-admin/firestore');
-  const { fakeAdmin: admin, arrayRemove } =
+  const { fakeAdmin: admin, FieldValue } =
     jest.requireActual<typeof import('./testing/fake_admin')>('./testing/fake_admin');
-  return { ...actual, getFirestore: () => admin.firestore, FieldValue: { arrayRemove } };
+  return { ...actual, getFirestore: () => admin.firestore, FieldValue };
 });
 jest.mock('firebase-admin/messaging', () => {
   const { fakeAdmin: admin } =
@@ -21,6 +22,9 @@ jest.mock('firebase-admin/messaging', () => {
 });
 
 const functionsTest = firebaseFunctionsTest({ projectId: TEST_PROJECT_ID });
+// The parameters as a deploy without functions/.env sets them: their defaults. (Unset, an int reads 0.)
+process.env.QUOVIO_FUNCTIONS_REGION = 'us-central1';
+process.env.QUOVIO_CLAIM_LEASE_S = String(DEFAULT_CLAIM_LEASE_S);
 // Loaded after the offline test environment is set, as the runtime loads it after its own.
 const functions = require('./index') as typeof import('./index');
 
@@ -87,6 +91,55 @@ describe('notifyAskerWhenAnswered, wrapped', () => {
   });
 });
 
+describe('releaseRunOutClaims, wrapped', () => {
+  const sweep = functionsTest.wrap(functions.releaseRunOutClaims);
+  const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
+  const held = (since: Date) => ({ value: 'Assigned', holder: 'answerer', since });
+
+  function stored(slots: (string | { value: string; holder: string; since: Date })[]): Data {
+    const data: Data = { question: 'Why?', author: 'asker', Timestamp: minutesAgo(30) };
+    slots.forEach((slot, i) => {
+      const field = `Answer${i + 1}`;
+      if (typeof slot === 'string') data[field] = slot;
+      else
+        Object.assign(data, {
+          [field]: slot.value,
+          [`${field}Holder`]: slot.holder,
+          [`${field}HeldSince`]: slot.since,
+        });
+    });
+    return data;
+  }
+
+  it('returns a stale claim to "Pending" at the sweep and leaves a fresh one and the answers alone', async () => {
+    fakeAdmin.firestore.docs.set('Questions/stale', stored(['Blue', held(minutesAgo(11)), 'Pending']));
+    const fresh = stored([held(minutesAgo(2)), 'Pending', 'Pending']);
+    fakeAdmin.firestore.docs.set('Questions/fresh', fresh);
+
+    await sweep({});
+
+    const stale = fakeAdmin.firestore.docs.get('Questions/stale')!;
+    expect(stale).toMatchObject({
+      Answer1: 'Blue',
+      Answer2: 'Pending',
+      Answer3: 'Pending',
+      Timestamp: SERVER_NOW,
+    });
+    expect(stale.Answer2Holder ?? null).toBeNull();
+    expect(fakeAdmin.firestore.docs.get('Questions/fresh')).toEqual(fresh);
+  });
+
+  it('changes nothing when no claim has run out, however often it runs', async () => {
+    const fresh = stored([held(minutesAgo(1)), 'Light', 'Pending']);
+    fakeAdmin.firestore.docs.set('Questions/q1', fresh);
+
+    await sweep({});
+    await sweep({});
+
+    expect(fakeAdmin.firestore.docs.get('Questions/q1')).toEqual(fresh);
+  });
+});
+
 describe('what firebase deploy reads', () => {
   let manifest: WireManifest;
 
@@ -111,6 +164,17 @@ describe('what firebase deploy reads', () => {
     });
     expect(manifest.params).toContainEqual(
       expect.objectContaining({ name: 'QUOVIO_FUNCTIONS_REGION', type: 'string', default: 'us-central1' }),
+    );
+  });
+
+  it('runs the sweeper every minute in the same region', () => {
+    expect(manifest.endpoints.releaseRunOutClaims).toMatchObject({
+      platform: 'gcfv2',
+      region: '{{ params.QUOVIO_FUNCTIONS_REGION }}',
+      scheduleTrigger: { schedule: 'every 1 minutes' },
+    });
+    expect(manifest.params).toContainEqual(
+      expect.objectContaining({ name: 'QUOVIO_CLAIM_LEASE_S', type: 'int' }),
     );
   });
 });

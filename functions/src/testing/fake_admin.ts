@@ -10,17 +10,100 @@ export type Data = Record<string, unknown>;
 
 const ARRAY_REMOVE = Symbol('arrayRemove');
 type ArrayRemove = { [ARRAY_REMOVE]: unknown[] };
+const SERVER_TIME = Symbol('serverTimestamp');
 
 export function arrayRemove(...elements: unknown[]): ArrayRemove {
   return { [ARRAY_REMOVE]: elements };
 }
 
+export function serverTimestamp(): { [SERVER_TIME]: true } {
+  return { [SERVER_TIME]: true };
+}
+
+/** The store's time for a server timestamp, fixed so that tests can name it. */
+export const SERVER_NOW = new Date('2026-01-01T12:00:00Z');
+
+/** firebase-admin's FieldValue, as far as the functions use it. */
+export const FieldValue = { arrayRemove, serverTimestamp };
+
+type Operator = '==' | '<';
+
+/** Orders stored values as Firestore does for the types the functions compare: times and numbers. */
+function comparable(value: unknown): number | string {
+  if (value instanceof Date) return value.getTime();
+  const toMillis = (value as { toMillis?: () => number } | null)?.toMillis;
+  if (typeof toMillis === 'function') return toMillis.call(value);
+  return value as number | string;
+}
+
+class FakeQuery {
+  constructor(
+    private readonly store: FakeFirestore,
+    private readonly collection: string,
+    private readonly conditions: readonly [string, Operator, unknown][] = [],
+    private readonly order: string | null = null,
+    private readonly max = Infinity,
+  ) {}
+
+  where(field: string, op: Operator, value: unknown): FakeQuery {
+    return new FakeQuery(
+      this.store,
+      this.collection,
+      [...this.conditions, [field, op, value]],
+      this.order,
+      this.max,
+    );
+  }
+
+  orderBy(field: string): FakeQuery {
+    return new FakeQuery(this.store, this.collection, this.conditions, field, this.max);
+  }
+
+  limit(max: number): FakeQuery {
+    return new FakeQuery(this.store, this.collection, this.conditions, this.order, max);
+  }
+
+  async get() {
+    const matches = [...this.store.docs.entries()].filter(([path, data]) => {
+      if (!path.startsWith(`${this.collection}/`)) return false;
+      return this.conditions.every(([field, op, value]) =>
+        op === '==' ? data[field] === value : field in data && comparable(data[field]) < comparable(value),
+      );
+    });
+    const order = this.order;
+    if (order) matches.sort(([, a], [, b]) => (comparable(a[order]) < comparable(b[order]) ? -1 : 1));
+    const docs = matches.slice(0, this.max).map(([path]) => ({ ref: this.store.doc(path) }));
+    return { docs };
+  }
+}
+
 export class FakeFirestore {
   readonly docs = new Map<string, Data>();
 
-  doc(path: string): SenderDocRef {
+  collection(name: string): FakeQuery {
+    return new FakeQuery(this, name);
+  }
+
+  /** Serial, as a single sweeper's transactions are: reads and writes apply in order. */
+  async runTransaction<T>(
+    handler: (tx: {
+      get(ref: SenderDocRef): Promise<unknown>;
+      update(ref: SenderDocRef, data: Data): void;
+    }) => Promise<T>,
+  ): Promise<T> {
+    const staged: [SenderDocRef, Data][] = [];
+    const result = await handler({
+      get: (ref) => ref.get(),
+      update: (ref, data) => void staged.push([ref, data]),
+    });
+    for (const [ref, data] of staged) await ref.update(data);
+    return result;
+  }
+
+  doc(path: string): SenderDocRef & { readonly path: string } {
     const docs = this.docs;
     return {
+      path,
       async get() {
         const data = docs.get(path);
         return { exists: data !== undefined, data: () => (data ? { ...data } : undefined) };
@@ -34,10 +117,11 @@ export class FakeFirestore {
         if (!current) throw Object.assign(new Error('NOT_FOUND'), { code: 5 });
         const next = { ...current };
         for (const [field, value] of Object.entries(data)) {
-          const removal = (value as ArrayRemove)[ARRAY_REMOVE];
-          next[field] = removal
-            ? ((current[field] as unknown[]) ?? []).filter((v) => !removal.includes(v))
-            : value;
+          const removal = (value as ArrayRemove | null)?.[ARRAY_REMOVE];
+          if (removal)
+            next[field] = ((current[field] as unknown[]) ?? []).filter((v) => !removal.includes(v));
+          else if ((value as { [SERVER_TIME]?: true } | null)?.[SERVER_TIME]) next[field] = SERVER_NOW;
+          else next[field] = value;
         }
         docs.set(path, next);
       },
