@@ -4,6 +4,7 @@
 
 import { logger } from 'firebase-functions';
 import firebaseFunctionsTest from 'firebase-functions-test';
+import type { ScheduledEvent, ScheduleFunction } from 'firebase-functions/v2/scheduler';
 import { ANSWERED_TYPE } from '../../server/push_decision';
 import { DEFAULT_CLAIM_LEASE_S } from '../../src/database_tables/claim_release';
 import { fakeAdmin, SERVER_NOW, type Data } from './testing/fake_admin';
@@ -92,7 +93,12 @@ describe('notifyAskerWhenAnswered, wrapped', () => {
 });
 
 describe('releaseRunOutClaims, wrapped', () => {
-  const sweep = functionsTest.wrap(functions.releaseRunOutClaims);
+  // firebase-functions-test 3.5 wraps scheduled v2 functions at run time (it makes the scheduled
+  // event itself and takes no fields for it); its typings name only the event-driven ones.
+  const wrapScheduled = functionsTest.wrap as unknown as (
+    f: ScheduleFunction,
+  ) => (event: Partial<ScheduledEvent>) => Promise<void>;
+  const sweep = wrapScheduled(functions.releaseRunOutClaims);
   const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
   const held = (since: Date) => ({ value: 'Assigned', holder: 'answerer', since });
 
