@@ -13,7 +13,13 @@ module.exports = {
         '<rootDir>/functions/src/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      moduleNameMapper: alias,
+      // jose (firebase-admin's token library, loaded by firebase-functions) is published as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!jose/)'],
+      moduleNameMapper: {
+        ...alias,
+        // Auth's Android build, the one Metro bundles: it keeps the user in the device's storage.
+        '^firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
+      },
     },
     {
       displayName: 'app',

@@ -22,7 +22,9 @@ const region = defineString('QUOVIO_FUNCTIONS_REGION', { default: 'us-central1' 
 const claimLeaseS = defineInt('QUOVIO_CLAIM_LEASE_S', { default: DEFAULT_CLAIM_LEASE_S });
 
 export const notifyAskerWhenAnswered = onDocumentUpdated(
-  { document: 'Questions/{id}', region },
+  // No retries: the question is recorded as sent before the message goes out, so a retried run would
+  // find the record and send nothing; a failure is logged instead.
+  { document: 'Questions/{id}', region, retry: false },
   async (event) => {
     const change = event.data;
     if (!change) return;

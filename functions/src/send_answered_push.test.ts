@@ -1,64 +1,11 @@
-// The Cloud Function's push sender, with Firestore and FCM replaced at the firebase-admin boundary:
-// an in-memory document store with create/update semantics and a recording FCM that fails chosen tokens.
+// The Cloud Function's push sender, with Firestore and FCM replaced at the firebase-admin boundary
+// (testing/fake_admin.ts).
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BatchResponse, MulticastMessage, SendResponse } from 'firebase-admin/messaging';
 import { ANSWERED_TITLE, ANSWERED_TYPE } from '../../server/push_decision';
-import { sendAnsweredPush, type SenderDeps, type SenderDocRef } from './send_answered_push';
-
-type Data = Record<string, unknown>;
-
-const ARRAY_REMOVE = Symbol('arrayRemove');
-type ArrayRemove = { [ARRAY_REMOVE]: unknown[] };
-
-class FakeFirestore {
-  readonly docs = new Map<string, Data>();
-
-  doc(path: string): SenderDocRef {
-    const docs = this.docs;
-    return {
-      async get() {
-        const data = docs.get(path);
-        return { exists: data !== undefined, data: () => (data ? { ...data } : undefined) };
-      },
-      async create(data) {
-        if (docs.has(path)) throw Object.assign(new Error('ALREADY_EXISTS'), { code: 6 });
-        docs.set(path, { ...data });
-      },
-      async update(data) {
-        const current = docs.get(path);
-        if (!current) throw Object.assign(new Error('NOT_FOUND'), { code: 5 });
-        const next = { ...current };
-        for (const [field, value] of Object.entries(data)) {
-          const removal = (value as ArrayRemove)[ARRAY_REMOVE];
-          next[field] = removal
-            ? ((current[field] as unknown[]) ?? []).filter((v) => !removal.includes(v))
-            : value;
-        }
-        docs.set(path, next);
-      },
-    };
-  }
-}
-
-class FakeMessaging {
-  readonly calls: MulticastMessage[] = [];
-  /** token -> FCM error code */
-  readonly failing = new Map<string, string>();
-
-  async sendEachForMulticast(message: MulticastMessage): Promise<BatchResponse> {
-    this.calls.push(message);
-    const responses: SendResponse[] = message.tokens.map((token) => {
-      const code = this.failing.get(token);
-      return code
-        ? ({ success: false, error: { code, message: code } } as SendResponse)
-        : { success: true, messageId: `m-${token}` };
-    });
-    const successCount = responses.filter((r) => r.success).length;
-    return { responses, successCount, failureCount: responses.length - successCount };
-  }
-}
+import { sendAnsweredPush, type SenderDeps } from './send_answered_push';
+import { arrayRemove, FakeFirestore, FakeMessaging, type Data } from './testing/fake_admin';
 
 function setup() {
   const firestore = new FakeFirestore();
@@ -67,7 +14,7 @@ function setup() {
   const deps: SenderDeps = {
     firestore,
     messaging,
-    arrayRemove: (...elements) => ({ [ARRAY_REMOVE]: elements }),
+    arrayRemove,
     log: (line) => log.push(line),
   };
   return { firestore, messaging, deps, log };

@@ -5,9 +5,10 @@
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
-import { getApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import { getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import {
   browserLocalPersistence,
+  connectAuthEmulator,
   getAuth,
   getReactNativePersistence,
   initializeAuth,
@@ -18,6 +19,7 @@ import {
 import {
   arrayUnion as sdkArrayUnion,
   collection,
+  connectFirestoreEmulator,
   doc,
   documentId,
   getDoc,
@@ -41,6 +43,7 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 import {
+  connectStorageEmulator,
   getDownloadURL,
   getStorage,
   ref as storageRef,
@@ -71,6 +74,34 @@ import { pushMessageFromNotification, responseKey } from './push_message';
 
 /** The Android notification channel that FCM notifications go to (named in app.config.ts as well). */
 export const ANSWERS_CHANNEL_ID = 'answers';
+
+/** Where the Firebase Emulator Suite listens, each as "host:port"; a service left out is Firebase's own. */
+export interface FirebaseEmulators {
+  readonly auth?: string;
+  readonly firestore?: string;
+  readonly storage?: string;
+}
+
+export interface FirebaseAdapterSettings {
+  /**
+   * A Firebase app other than the default one. The app has one; tests that play several
+   * installations in one process give each its own, so each keeps its own signed-in user.
+   */
+  readonly appName?: string;
+  readonly emulators?: FirebaseEmulators;
+}
+
+/** The name Firebase gives the app started without one. */
+const DEFAULT_APP_NAME = '[DEFAULT]';
+
+function hostAndPort(address: string): [host: string, port: number] {
+  const at = address.lastIndexOf(':');
+  const port = Number(address.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(port) || port <= 0) {
+    throw new BackendError('invalid-argument', `An emulator address is "host:port", not "${address}"`);
+  }
+  return [address.slice(0, at), port];
+}
 
 // ---- Firestore ----
 
@@ -171,11 +202,13 @@ function makeStore(db: Firestore): DocumentStore {
 
 // ---- Auth ----
 
-function startAuth(app: FirebaseApp): Auth {
+function startAuth(app: FirebaseApp, emulator: string | undefined): Auth {
   try {
-    return initializeAuth(app, {
+    const auth = initializeAuth(app, {
       persistence: Platform.OS === 'web' ? browserLocalPersistence : getReactNativePersistence(AsyncStorage),
     });
+    if (emulator) connectAuthEmulator(auth, `http://${emulator}`, { disableWarnings: true });
+    return auth;
   } catch (err) {
     // A second start in the same process (a fast refresh) finds Auth already initialised.
     if ((err as { code?: string }).code === 'auth/already-initialized') return getAuth(app);
@@ -185,9 +218,17 @@ function startAuth(app: FirebaseApp): Auth {
 
 function makeAuth(auth: Auth): AuthPort {
   const user = (u: { uid: string } | null): AuthUser | null => (u ? { uid: u.uid } : null);
+  let signingIn: Promise<AuthUser> | null = null;
   return {
     currentUser: () => user(auth.currentUser),
-    signInAnonymously: () => mapped(async () => ({ uid: (await signInAnonymously(auth)).user.uid })),
+    signInAnonymously: () => {
+      // The SDK reuses a signed-in anonymous user, but two calls made before either has finished
+      // would each create one. A second caller shares the first one's outcome instead.
+      signingIn ??= mapped(async () => ({ uid: (await signInAnonymously(auth)).user.uid })).finally(() => {
+        signingIn = null;
+      });
+      return signingIn;
+    },
     onAuthStateChanged: (listener) => onAuthStateChanged(auth, (u) => listener(user(u))),
   };
 }
@@ -319,15 +360,42 @@ async function ensureAnswersChannel(): Promise<void> {
   }
 }
 
-export async function createFirebaseBackend(options: FirebaseOptions): Promise<Backend> {
-  const app = getApps().length > 0 ? getApp() : initializeApp(options);
-  const backend: Backend = {
+function startFirestore(app: FirebaseApp, fresh: boolean, emulator: string | undefined): Firestore {
+  const db = getFirestore(app);
+  // An app started earlier in this process is connected already, and the SDK refuses a second time.
+  if (fresh && emulator) connectFirestoreEmulator(db, ...hostAndPort(emulator));
+  return db;
+}
+
+function startStorage(app: FirebaseApp, fresh: boolean, emulator: string | undefined): FirebaseStorage {
+  const storage = getStorage(app);
+  if (fresh && emulator) connectStorageEmulator(storage, ...hostAndPort(emulator));
+  return storage;
+}
+
+/** The adapter itself, without the Android notification channel; like Firebase's start, it is synchronous. */
+export function startFirebaseBackend(
+  options: FirebaseOptions,
+  settings: FirebaseAdapterSettings = {},
+): Backend {
+  const { appName, emulators = {} } = settings;
+  const existing = getApps().find((a) => a.name === (appName ?? DEFAULT_APP_NAME));
+  const app = existing ?? initializeApp(options, appName);
+  const fresh = existing === undefined;
+  return {
     kind: 'firebase',
-    db: makeStore(getFirestore(app)),
-    auth: makeAuth(startAuth(app)),
-    storage: makeStorage(getStorage(app)),
+    db: makeStore(startFirestore(app, fresh, emulators.firestore)),
+    auth: makeAuth(startAuth(app, emulators.auth)),
+    storage: makeStorage(startStorage(app, fresh, emulators.storage)),
     messaging: makeMessaging(),
   };
+}
+
+export async function createFirebaseBackend(
+  options: FirebaseOptions,
+  settings: FirebaseAdapterSettings = {},
+): Promise<Backend> {
+  const backend = startFirebaseBackend(options, settings);
   await ensureAnswersChannel();
   return backend;
 }
