@@ -129,6 +129,11 @@ export interface DocumentStore {
   docAt(path: string): DocumentReference;
   getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
   getDocs(query: QuerySpec): Promise<QuerySnapshot>;
+  /**
+   * The query answered by the server, never by a copy kept on the device: a step that writes what it
+   * read (a claim, a cancellation) must fail offline rather than act on a stale or empty answer.
+   */
+  getDocsFromServer(query: QuerySpec): Promise<QuerySnapshot>;
   setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void>;
   /** Fails with `not-found` when the document does not exist. */
   updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;

@@ -58,7 +58,7 @@ export class CancelQuestionService {
     // still merged in slot order, so a question found by several queries is judged by the first.
     const results = await Promise.all(
       ANSWER_NUMBERS.map((n) =>
-        db.getDocs({
+        db.getDocsFromServer({
           collection: QUESTIONS,
           where: [
             [AUTHOR, uid],

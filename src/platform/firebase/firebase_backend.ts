@@ -24,6 +24,7 @@ import {
   documentId,
   getDoc,
   getDocs,
+  getDocsFromServer,
   getFirestore,
   limit,
   onSnapshot,
@@ -64,6 +65,8 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type DocumentStore,
+  type QuerySnapshot,
+  type QuerySpec,
   type MessagingPort,
   type PushMessage,
   type StoragePort,
@@ -144,23 +147,22 @@ function wrapSnapshot(ref: DocumentReference, snap: SdkDocumentSnapshot): Docume
 
 function makeStore(db: Firestore): DocumentStore {
   const sdkRef = (r: DocumentReference): SdkDocumentReference => doc(db, r.collection, r.id);
+  const runQuery = async (q: QuerySpec, read: typeof getDocs): Promise<QuerySnapshot> => {
+    const constraints: QueryConstraint[] = (q.where ?? []).map(([field, value]) => where(field, '==', value));
+    if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
+    if (q.startAtId !== undefined) constraints.push(orderBy(documentId()), startAt(q.startAtId));
+    if (q.limit !== undefined) constraints.push(limit(q.limit));
+    const result = await read(query(collection(db, q.collection), ...constraints));
+    const docs = result.docs.map((d) => wrapSnapshot(docRef(q.collection, d.id), d));
+    return { docs, empty: docs.length === 0, size: docs.length };
+  };
   return {
     newDoc: (name) => docRef(name, doc(collection(db, name)).id),
     doc: (name, id) => docRef(name, id),
     docAt: (path) => docRefFromPath(path),
     getDoc: (r) => mapped(async () => wrapSnapshot(r, await getDoc(sdkRef(r)))),
-    getDocs: (q) =>
-      mapped(async () => {
-        const constraints: QueryConstraint[] = (q.where ?? []).map(([field, value]) =>
-          where(field, '==', value),
-        );
-        if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
-        if (q.startAtId !== undefined) constraints.push(orderBy(documentId()), startAt(q.startAtId));
-        if (q.limit !== undefined) constraints.push(limit(q.limit));
-        const result = await getDocs(query(collection(db, q.collection), ...constraints));
-        const docs = result.docs.map((d) => wrapSnapshot(docRef(q.collection, d.id), d));
-        return { docs, empty: docs.length === 0, size: docs.length };
-      }),
+    getDocs: (q) => mapped(() => runQuery(q, getDocs)),
+    getDocsFromServer: (q) => mapped(() => runQuery(q, getDocsFromServer)),
     setDoc: (r, data, options) =>
       mapped(() =>
         options?.merge

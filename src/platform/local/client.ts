@@ -317,6 +317,10 @@ export class LocalBackend implements Backend {
         const docs = res.docs.map((d) => new LocalSnapshot(docRef(q.collection, d.id), d));
         return { docs, empty: docs.length === 0, size: docs.length };
       },
+      // This client keeps no copy of query results: every query is the server's answer.
+      getDocsFromServer(q: QuerySpec): Promise<QuerySnapshot> {
+        return this.getDocs(q);
+      },
       async setDoc(r, data, options?: SetOptions) {
         await self.writeOne({ op: 'set', path: r.path, data: encodeData(data), merge: !!options?.merge });
       },
