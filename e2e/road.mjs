@@ -38,6 +38,11 @@ const T = {
   goBack: 'Go Back',
   about: 'About',
   aboutGreat: 'Great!',
+  storing: 'Storing Your Question...',
+  uploading: 'Uploading Your Photo...',
+  photoFailed: 'Your photo could not be uploaded',
+  tryAgain: 'Try Again',
+  askWithoutPhoto: 'Ask Without the Photo',
 };
 
 /** Material palette colours as the browser reports them. */
@@ -57,6 +62,8 @@ const Q = {
   e: 'Should I learn the guitar or the piano?',
   a2: 'Where can I watch the sunrise in town?',
   offline: 'Can anyone hear me?',
+  h: 'Does this scarf go with the coat?',
+  i: 'Is it too cold for a picnic today?',
 };
 
 const ANSWERS = {
@@ -108,12 +115,13 @@ async function pickPhoto(user, file) {
  * the other, until the Results screen of the user's own question replaces it. Returns the questions
  * in the order they were shown.
  */
-async function answerEverythingHanded(user, { own, report, onShown } = {}) {
+async function answerEverythingHanded(user, { own, report, onShown, stopAt } = {}) {
   const others = Object.values(Q).filter((q) => q !== own && q !== Q.bDescription);
   const handedQuestion = user.page
     .getByText(new RegExp(`^(${others.map(escapeRegExp).join('|')})$`))
     .filter({ visible: true });
-  const results = user.text(T.yourQuestion);
+  // The road ends at the Results screen, or where the caller says (an error view, say).
+  const results = stopAt ?? user.text(T.yourQuestion);
   const handed = [];
   // An assignment holds at most five questions.
   for (let n = 0; n <= 5; n += 1) {
@@ -150,11 +158,19 @@ async function answerEverythingHanded(user, { own, report, onShown } = {}) {
       await user.field(T.answerHint).fill(answerOf(user, question));
       await user.tap(T.submitAnswer);
     }
-    // The next question takes its place, or the Results screen takes the screen's place.
-    await user.text(question).waitFor({ state: 'hidden', timeout: 30_000 });
+    // The next question takes its place, or the Results screen takes the screen's place; the caller's
+    // stop (an error over the screen) may come first.
+    const gone = user.text(question).waitFor({ state: 'hidden', timeout: 30_000 });
+    if (!stopAt) {
+      await gone;
+      continue;
+    }
+    gone.catch(() => undefined);
+    await Promise.race([gone, stopAt.waitFor({ timeout: 30_000 })]);
+    if ((await stopAt.count()) > 0) break;
   }
   await results.waitFor();
-  if (own) await user.text(own).waitFor();
+  if (own && !stopAt) await user.text(own).waitFor();
   return handed;
 }
 
@@ -445,6 +461,87 @@ function roadOfAQuestion(env) {
   ]);
 }
 
+function storingWithAPhoto(env) {
+  const { probe } = env;
+  const photo = path.join(env.fixturesDir, 'door.png');
+  const uid = {};
+  const isUpload = (request) => request.method() === 'PUT' && request.url().includes('/v1/storage/');
+
+  return usersSuite(env, 'Storing a question with a photo', ['H', 'I'], (users, open) => [
+    step('I asks first, so that H has something to answer', async () => {
+      await open();
+      for (const u of Object.values(users)) {
+        await u.openApp();
+        uid[u.name] = await u.signedInUid();
+      }
+      const i = users.I;
+      await typeQuestion(i, Q.i);
+      await i.tap(T.askQuestion);
+      await answerEverythingHanded(i, { own: Q.i });
+    }),
+
+    step(
+      'an upload that keeps failing is reported, nothing is stored, and nothing under the error takes focus',
+      async () => {
+        const h = users.H;
+        await h.page.route('**/v1/storage/**', (route) =>
+          isUpload(route.request()) ? route.abort('connectionreset') : route.continue(),
+        );
+        await typeQuestion(h, Q.h);
+        await pickPhoto(h, photo);
+        await h.tap(T.askQuestion);
+        const failed = h.text(`ERROR\n${T.photoFailed}`, { exact: false });
+        await answerEverythingHanded(h, { own: Q.h, stopAt: failed });
+        await h.button(T.tryAgain).waitFor();
+        await h.button(T.askWithoutPhoto).waitFor();
+        assert.deepEqual(
+          await probe.questions({ author: uid.H }),
+          [],
+          'a question without its photo was stored',
+        );
+
+        // The keyboard walks the error view only: the Answer screen under it is inert.
+        for (let n = 0; n < 8; n += 1) {
+          await h.page.keyboard.press('Tab');
+          const outside = await h.page.evaluate(() => {
+            const active = document.activeElement;
+            if (!active || active === document.body) return null;
+            return active.closest('[data-testid="info-load-page"]') ? null : active.outerHTML.slice(0, 120);
+          });
+          assert.equal(outside, null, 'the focus went under the loading view');
+        }
+      },
+      { timeoutMs: 90_000 },
+    ),
+
+    step('"Try Again" shows the upload in progress, then the Results screen with the photo', async () => {
+      const h = users.H;
+      await h.page.unrouteAll({ behavior: 'wait' });
+      // A slow link: the upload's answer takes a while, so its progress can be seen.
+      let release;
+      const held = new Promise((resolve) => {
+        release = resolve;
+      });
+      await h.page.route('**/v1/storage/**', async (route) => {
+        if (isUpload(route.request())) await held;
+        await route.continue();
+      });
+      await h.tap(T.tryAgain);
+      const progress = h.text(T.uploading, { exact: false }).or(h.text(T.storing));
+      await progress.first().waitFor();
+      release();
+      await h.text(T.yourQuestion).waitFor();
+      await h.text(Q.h).waitFor();
+      await waitForLoadedImage(h.page);
+      await h.page.unrouteAll({ behavior: 'wait' });
+      const [stored] = await probe.questions({ author: uid.H });
+      assert.ok(stored, "H's question is stored");
+      assert.equal(stored.descriptionType, 'image');
+      assert.match(stored.description, /\/v1\/files\//);
+    }),
+  ]);
+}
+
 function askingOffline(env) {
   return usersSuite(env, 'Asking without a network', ['F'], (users, open) => [
     step('F opens the app and goes offline', async () => {
@@ -493,5 +590,5 @@ function aboutDialog(env) {
 }
 
 export function suites(env) {
-  return [roadOfAQuestion(env), askingOffline(env), aboutDialog(env)];
+  return [roadOfAQuestion(env), storingWithAPhoto(env), askingOffline(env), aboutDialog(env)];
 }
