@@ -6,7 +6,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { backgroundBehind, waitForLoadedImage, watchForText } from './harness/looks.mjs';
+import {
+  backgroundBehind,
+  contrastRatio,
+  textColourOver,
+  waitForLoadedImage,
+  watchForText,
+} from './harness/looks.mjs';
 import { step } from './harness/story.mjs';
 import { User } from './harness/user.mjs';
 
@@ -73,6 +79,8 @@ const ANSWERS = {
   [Q.d]: { A: 'Two to three minutes, not boiling.' },
 };
 const SLOTS = ['Answer1', 'Answer2', 'Answer3'];
+/** Longer than the Answer screen's description box is tall. */
+const I_DESCRIPTION = Array.from({ length: 16 }, (_, n) => `Forecast hour ${n + 1}: windy`).join('\n');
 const REPORT_REASON = 'Not a real question, just advertising';
 
 function answerOf(user, question) {
@@ -101,6 +109,12 @@ async function typeQuestion(user, question) {
   const field = user.field(T.questionHint);
   await field.fill(question);
   assert.equal(await field.inputValue(), question);
+  // The field's green border is its focus ring; the browser must not draw a second one inside it.
+  const outline = await field.evaluate((el) => {
+    const style = window.getComputedStyle(el);
+    return style.outlineStyle === 'none' || style.outlineWidth === '0px' ? 'none' : style.outline;
+  });
+  assert.equal(outline, 'none', 'a second focus ring shows in the question field');
 }
 
 async function pickPhoto(user, file) {
@@ -476,6 +490,8 @@ function storingWithAPhoto(env) {
       }
       const i = users.I;
       await typeQuestion(i, Q.i);
+      await i.tap(T.addText);
+      await i.field(T.descriptionHint).fill(I_DESCRIPTION);
       await i.tap(T.askQuestion);
       await answerEverythingHanded(i, { own: Q.i });
     }),
@@ -491,7 +507,20 @@ function storingWithAPhoto(env) {
         await pickPhoto(h, photo);
         await h.tap(T.askQuestion);
         const failed = h.text(`ERROR\n${T.photoFailed}`, { exact: false });
-        await answerEverythingHanded(h, { own: Q.h, stopAt: failed });
+        await answerEverythingHanded(h, {
+          own: Q.h,
+          stopAt: failed,
+          // A browser on a phone draws no scroll bar until one scrolls: the hint says there is more.
+          onShown: async (q) => {
+            if (q !== Q.i) return;
+            const hint = h.page.getByTestId('scroll-hint');
+            await hint.waitFor();
+            await h.page.getByTestId('description-text').evaluate((el) => {
+              el.scrollTop = el.scrollHeight;
+            });
+            await hint.waitFor({ state: 'hidden' });
+          },
+        });
         await h.button(T.tryAgain).waitFor();
         await h.button(T.askWithoutPhoto).waitFor();
         assert.deepEqual(
@@ -534,6 +563,7 @@ function storingWithAPhoto(env) {
       await h.text(Q.h).waitFor();
       await waitForLoadedImage(h.page);
       await h.page.unrouteAll({ behavior: 'wait' });
+
       const [stored] = await probe.questions({ author: uid.H });
       assert.ok(stored, "H's question is stored");
       assert.equal(stored.descriptionType, 'image');
@@ -582,6 +612,12 @@ function aboutDialog(env) {
       await g.text('Animation Attributions:').waitFor();
       await g.text('License Link').waitFor();
       await g.text('Reporting:').waitFor();
+      // The colours the toolkit would pick are too faint on the green accent; these must be readable.
+      for (const text of ['License Link', T.aboutGreat]) {
+        const on = g.text(text);
+        const ratio = contrastRatio(await textColourOver(on), await backgroundBehind(on));
+        assert.ok(ratio >= 4.5, `"${text}" has a contrast of ${ratio.toFixed(2)}:1`);
+      }
       await g.screenshot('about', { still: g.text('Animation Attributions:') });
       await g.tap(T.aboutGreat);
       await g.text('Animation Attributions:').waitFor({ state: 'hidden' });

@@ -40,6 +40,7 @@ import type { RootStackParamList } from '@/services/navigator_service';
 import { PageResetService } from '@/services/page_reset_service';
 import { PhotoUploadError, QuestionSubmitService } from '@/services/question_submit';
 import { ActionButton } from '@/ui_controls/action_button';
+import { HintedScrollView } from '@/ui_controls/hinted_scroll_view';
 import { blue500, greenAccent200, redAccent200 } from '@/ui_controls/colors';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
 import { logError } from '@/platform/error_text';
@@ -681,16 +682,14 @@ function Description({
 }) {
   if (entry.descriptionType === DESCRIPTION_TEXT) {
     return (
-      <ScrollView
+      <HintedScrollView
         testID="description-text"
         // A scroll view grows by default; this box is only as tall as its text, up to the limit.
         style={{ maxHeight, flexGrow: 0 }}
         nestedScrollEnabled
-        persistentScrollbar
-        showsVerticalScrollIndicator
       >
         <Text style={[styles.description, { fontSize }]}>{entry.description}</Text>
-      </ScrollView>
+      </HintedScrollView>
     );
   }
   if (entry.descriptionType === DESCRIPTION_IMAGE) {

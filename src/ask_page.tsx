@@ -27,7 +27,7 @@ import { PageResetService } from '@/services/page_reset_service';
 import { PendingQuestionService } from '@/services/pending_question_service';
 import { ActionButton } from '@/ui_controls/action_button';
 import { Icon, type IconName } from '@/ui_controls/icon';
-import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
+import { amber500, blue500, blue900, greenAccent200 } from '@/ui_controls/colors';
 import { ContentSelector, ContentSelectorController } from '@/ui_controls/content_selector';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
 import { errorText } from '@/platform/error_text';
@@ -56,6 +56,9 @@ export const QUESTION_MAX_LENGTH = 100;
 export const TOP_BAR_HEIGHT = 60;
 const TOP_BAR_ICON_COLOR = '#FFFFFF';
 const ABOUT = 'About';
+// The dialog's dark grey. The toolkit's primary (light blue) would set "Great!" at about 1.8:1 on
+// the green accent, below what people with weak sight can read.
+const aboutTextColor = 'rgba(0,0,0,0.87)';
 
 function topBarIcon(name: IconName) {
   return function TopBarIcon({ size, color }: { size: number; color: string }) {
@@ -290,7 +293,12 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
           </Dialog.Content>
           {/* Not Dialog.Actions: it would set the caption in capitals. */}
           <View style={styles.aboutActions}>
-            <Button uppercase={false} compact onPress={() => setAboutVisible(false)}>
+            <Button
+              uppercase={false}
+              compact
+              textColor={aboutTextColor}
+              onPress={() => setAboutVisible(false)}
+            >
               Great!
             </Button>
           </View>
@@ -316,9 +324,10 @@ const styles = StyleSheet.create({
   buttonSlot: { flex: 1 },
   buttonGap: { width: 10 },
   about: { backgroundColor: greenAccent200 },
-  aboutTitle: { color: 'rgba(0,0,0,0.87)' },
-  aboutText: { color: 'rgba(0,0,0,0.87)', fontSize: 16, textAlign: 'left' },
+  aboutTitle: { color: aboutTextColor },
+  aboutText: { color: aboutTextColor, fontSize: 16, textAlign: 'left' },
   aboutActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   bold: { fontWeight: 'bold' },
-  licenseLink: { color: blue500, fontWeight: 'bold', textDecorationLine: 'underline' },
+  // Blue 900: the toolkit's blue reads at about 2:1 on the green accent; this one passes WCAG AA.
+  licenseLink: { color: blue900, fontWeight: 'bold', textDecorationLine: 'underline' },
 });

@@ -5,7 +5,6 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
-  ScrollView,
   StyleSheet,
   View,
   type ImageLoadEvent,
@@ -24,6 +23,7 @@ import { NotificationService } from '@/services/notification_service';
 import type { RootStackParamList } from '@/services/navigator_service';
 import { PageResetService } from '@/services/page_reset_service';
 import { ActionButton } from '@/ui_controls/action_button';
+import { HintedScrollView } from '@/ui_controls/hinted_scroll_view';
 import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
 import { TimePassedText } from '@/ui_controls/time_passed_text';
 import { logError } from '@/platform/error_text';
@@ -178,7 +178,7 @@ export function ResultsPage({ navigation, route }: Props) {
           },
         ]}
       >
-        <ScrollView style={{ maxHeight: 72 * sbv, flexGrow: 0 }} persistentScrollbar>
+        <HintedScrollView style={{ maxHeight: 72 * sbv, flexGrow: 0 }}>
           <View style={{ height: 2 * sbv }} />
           <Text style={styles.yourQuestion}>Your Question:</Text>
           <Text style={styles.question}>{questionText ?? LOADING_QUESTION}</Text>
@@ -199,7 +199,7 @@ export function ResultsPage({ navigation, route }: Props) {
           <Text style={styles.notice}>
             Leave the app installed to get a notification when someone answers your question.
           </Text>
-        </ScrollView>
+        </HintedScrollView>
         <View style={styles.footer}>
           <View style={styles.centred}>
             <TimePassedText timestamp={question.timestamp} />

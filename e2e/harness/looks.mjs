@@ -125,3 +125,32 @@ export async function waitForStill(locator, { frames = 3, timeoutMs = 10_000 } =
     { frames, timeoutMs },
   );
 }
+
+/** The WCAG contrast ratio of two colours as the browser reports them ("rgb(r, g, b)"). */
+export function contrastRatio(a, b) {
+  const luminance = (css) => {
+    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => Number(v) / 255);
+    const lin = (v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The text colour of the element, composed over the background behind it when it is translucent. */
+export async function textColourOver(locator) {
+  return locator.evaluate((el) => {
+    const parse = (css) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const [r, g, b, a = 1] = parse(window.getComputedStyle(el).color);
+    let bg = [255, 255, 255];
+    for (let node = el; node; node = node.parentElement) {
+      const c = window.getComputedStyle(node).backgroundColor;
+      if (c && c !== 'transparent' && c !== 'rgba(0, 0, 0, 0)') {
+        bg = parse(c).slice(0, 3);
+        break;
+      }
+    }
+    const mix = (fg, back) => Math.round(fg * a + back * (1 - a));
+    return `rgb(${mix(r, bg[0])}, ${mix(g, bg[1])}, ${mix(b, bg[2])})`;
+  });
+}

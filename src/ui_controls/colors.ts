@@ -4,6 +4,7 @@ export const redAccent200 = '#FF5252';
 export const lightBlueAccent200 = '#40C4FF';
 export const red500 = '#F44336';
 export const blue500 = '#2196F3';
+export const blue900 = '#0D47A1';
 export const green500 = '#4CAF50';
 export const amber500 = '#FFC107';
 export const pinkAccent200 = '#FF4081';

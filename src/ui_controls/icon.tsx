@@ -27,6 +27,7 @@ export function Icon({ name, size, color, style, testID }: IconProps) {
       // Icons here always sit beside a caption or inside a labelled button, which names them.
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
+      aria-hidden
       pointerEvents="none"
     >
       <Path d={ICON_PATHS[name]} fill={color} />
