@@ -6,12 +6,16 @@ import { inspect } from 'node:util';
 import { fetch as undiciFetch } from 'undici';
 import { seedQuestion } from '../src/database_tables/test_questions';
 import { CancelQuestionService } from '../src/services/cancel_question';
-import { AssignmentService } from '../src/services/get_assignment';
+import { AssignmentService, type Assignment } from '../src/services/get_assignment';
+import { prepareAssignment } from '../src/services/prepare_assignment';
+import type { LocalBackend } from '../src/platform/local/client';
 import { QuestionSubmitService } from '../src/services/question_submit';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 const LATENCY_MS = 50;
 const ASKS = 5;
+// Round trips are told apart by time: each one takes this long, far longer than the server's own work.
+const ROUND_TRIP_LATENCY_MS = 20;
 const GOAL_RATIO = 1.15;
 
 /** Sequential round trips of a whole ask, and of the part before the first question shows. */
@@ -39,8 +43,6 @@ export interface AskFigures {
   roundTrips: number;
   /** Round trips on the ask's critical path: requests made side by side count once. */
   sequentialRoundTrips: number;
-  cancelRoundTrips: number;
-  assignRoundTrips: number;
   /** Documents returned by queries and single reads of one ask. */
   reads: number;
   /** Documents written by the commits of one ask. */
@@ -97,8 +99,8 @@ function median(values: number[]): number {
 
 function describe(f: AskFigures): string {
   return (
-    `ask with ${f.latencyMs} ms latency: ${f.roundTrips} round trips (cancel ${f.cancelRoundTrips}, ` +
-    `assignment ${f.assignRoundTrips}; ${f.sequentialRoundTrips} in sequence), ${f.reads} document ` +
+    `ask with ${f.latencyMs} ms latency: ${f.roundTrips} round trips (cancellation and claims side by ` +
+    `side; ${f.sequentialRoundTrips} in sequence), ${f.reads} document ` +
     `reads, ${f.writes} writes, ${f.entries} entries; median ${f.medianMs.toFixed(0)} ms over ${f.asks} ` +
     `asks = ${f.ratio.toFixed(2)} × round trips × latency (${f.sequentialRatio.toFixed(2)} × those in ` +
     `sequence, goal ≤ ${GOAL_RATIO}: ${f.goalMet ? 'met' : 'MISSED'})`
@@ -116,17 +118,35 @@ async function askScene(server: ServerProcess, tag: string, latencyMs: number, m
     await seedQuestion(other, `${tag}other${i}`);
   }
   const counters: Counters = { requests: 0, overlapped: 0, inFlight: 0, reads: 0, writes: 0 };
+  // The critical path: a request is one round trip deeper than the deepest one finished before it
+  // started, since only those can have led to it. Requests side by side share their depth.
+  const path = { finished: 0, deepest: 0 };
   const user = server.client({
     fetch: countingFetch(counters, measuring),
     onRequest: async () => {
       if (!measuring()) return;
       counters.requests++;
       if (counters.inFlight++ > 0) counters.overlapped++;
+      const depth = path.finished + 1;
+      path.deepest = Math.max(path.deepest, depth);
       if (latencyMs > 0) await sleep(latencyMs);
+      // The server answers in well under the latency, so the round trip ends here.
+      path.finished = Math.max(path.finished, depth);
     },
   });
   await user.auth.signInAnonymously();
-  return { user, uid: user.auth.currentUser()!.uid, counters };
+  return { user, uid: user.auth.currentUser()!.uid, counters, path };
+}
+
+/** The Answer screen's first step: older questions cancelled while the claims run. */
+async function assignmentAsTheScreenGetsIt(
+  user: LocalBackend,
+  uid: string,
+  service = new AssignmentService(user),
+): Promise<Assignment> {
+  const prepared = await prepareAssignment(new CancelQuestionService(user), service, uid);
+  if (prepared.outcome !== 'assigned') throw prepared.error;
+  return prepared.assignment;
 }
 
 export async function benchAsk(): Promise<AskFigures> {
@@ -140,22 +160,18 @@ export async function benchAsk(): Promise<AskFigures> {
     for (let ask = 0; ask < ASKS; ask++) {
       // Three open questions of other users, and one older question of the user's own.
       let measuring = false;
-      const { user, uid, counters } = await askScene(server, `ask${ask}`, LATENCY_MS, () => measuring);
+      const { user, uid, counters, path } = await askScene(server, `ask${ask}`, LATENCY_MS, () => measuring);
       await seedQuestion(user, `ask${ask}own`);
 
       measuring = true;
       const start = performance.now();
-      await new CancelQuestionService(user).cancelAllRemainingUserQuestion(uid);
-      const cancelRoundTrips = counters.requests;
-      const assignment = await new AssignmentService(user).getAssignment();
+      const assignment = await assignmentAsTheScreenGetsIt(user, uid);
       times.push(performance.now() - start);
       measuring = false;
 
       last = {
         roundTrips: counters.requests,
-        sequentialRoundTrips: counters.requests - counters.overlapped,
-        cancelRoundTrips,
-        assignRoundTrips: counters.requests - cancelRoundTrips,
+        sequentialRoundTrips: path.deepest,
         reads: counters.reads,
         writes: counters.writes,
         entries: assignment.questions.length,
@@ -206,20 +222,24 @@ export async function benchAskRoundTrips(): Promise<AskRoundTrips[]> {
     for (const asker of Object.keys(ROUND_TRIP_GOALS) as Asker[]) {
       let measuring = false;
       const tag = asker.replace(' ', '');
-      const { user, uid, counters } = await askScene(server, tag, 0, () => measuring);
+      const { user, uid, counters, path } = await askScene(
+        server,
+        tag,
+        ROUND_TRIP_LATENCY_MS,
+        () => measuring,
+      );
       if (asker === 'returning user') await seedQuestion(user, 'returning-own');
 
       measuring = true;
-      await new CancelQuestionService(user).cancelAllRemainingUserQuestion(uid);
       const service = new AssignmentService(user);
-      const assignment = await service.getAssignment();
-      const firstShown = counters.requests - counters.overlapped;
+      const assignment = await assignmentAsTheScreenGetsIt(user, uid, service);
+      const firstShown = path.deepest;
       for (let q = 0; q < assignment.questions.length; q++)
         await service.sendAnswer(assignment, q, 'an answer');
       await new QuestionSubmitService(user).submitQuestion('How do I look?', '', null, uid);
       measuring = false;
 
-      const sequential = counters.requests - counters.overlapped;
+      const sequential = path.deepest;
       const goal = ROUND_TRIP_GOALS[asker];
       results.push({
         asker,

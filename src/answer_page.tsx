@@ -38,6 +38,7 @@ import { InternetService } from '@/services/internet_service';
 import { locator } from '@/services/locator';
 import type { RootStackParamList } from '@/services/navigator_service';
 import { PageResetService } from '@/services/page_reset_service';
+import { prepareAssignment } from '@/services/prepare_assignment';
 import { PhotoUploadError, QuestionSubmitService } from '@/services/question_submit';
 import { ActionButton } from '@/ui_controls/action_button';
 import { HintedScrollView } from '@/ui_controls/hinted_scroll_view';
@@ -206,19 +207,19 @@ export class AnswerPageState {
     const uid = locator.get(AuthenticatorService).getCurrentUserID();
     // Once the screen is gone nothing new is claimed: there would be nobody to answer it.
     if (!uid || this.closed) return;
-    // The user's own older questions must hold no open slot when the claims run, or the user would be
-    // handed them.
-    await this.cancelQuestionService.cancelAllRemainingUserQuestion(uid);
-    if (this.closed) return;
-    let assignment: Assignment;
-    try {
-      assignment = await this.assignmentService.getAssignment();
-    } catch (err) {
-      logError(err);
+    const prepared = await prepareAssignment(this.cancelQuestionService, this.assignmentService, uid);
+    if (prepared.outcome === 'cancellation-failed') {
+      // As before the claims: the loading view stays, with "Go Back" as the way out.
+      logError(prepared.error);
+      return;
+    }
+    if (prepared.outcome === 'claims-failed') {
+      logError(prepared.error);
       this.infoLoadPage.setLoadingState(NO_ASSIGNMENT_TEXT);
       this.redraw();
       return;
     }
+    const { assignment } = prepared;
     if (this.closed) {
       // The user left while the claims ran: nobody will answer them, so they go back at once.
       this.assignmentService.cancelUnansweredQuestions(0, assignment).catch(logError);
