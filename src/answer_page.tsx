@@ -41,6 +41,7 @@ import { PageResetService } from '@/services/page_reset_service';
 import { prepareAssignment } from '@/services/prepare_assignment';
 import { PhotoUploadError, QuestionSubmitService } from '@/services/question_submit';
 import { ActionButton } from '@/ui_controls/action_button';
+import { ExternalStore } from '@/ui_controls/external_store';
 import { HintedScrollView } from '@/ui_controls/hinted_scroll_view';
 import { blue500, greenAccent200, redAccent200 } from '@/ui_controls/colors';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
@@ -92,7 +93,7 @@ export interface AnswerPageHost {
  * goes on after it has closed, and claims that arrive then must still be given back. The view reads it
  * through `subscribe` and `getSnapshot` and changes it only through its methods.
  */
-export class AnswerPageState {
+export class AnswerPageState extends ExternalStore {
   readonly assignmentService = new AssignmentService();
   readonly questionSubmitService = new QuestionSubmitService();
   readonly cancelQuestionService = new CancelQuestionService();
@@ -109,8 +110,6 @@ export class AnswerPageState {
   storing = false;
   /** Chosen after a failed upload: the question goes without its photo. */
   private withoutPhoto = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   // Removed from the stack (or about to be), or no longer mounted for any other reason.
   private removed = false;
@@ -124,7 +123,9 @@ export class AnswerPageState {
   /** The view that shows this state; set while it is mounted, kept for steps that end later. */
   private host: AnswerPageHost | null = null;
 
-  constructor(readonly params: AnswerParams) {}
+  constructor(readonly params: AnswerParams) {
+    super();
+  }
 
   get isLeaving(): boolean {
     return this.leaving;
@@ -157,20 +158,8 @@ export class AnswerPageState {
     this.signInOnStart().catch(logError);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Changes with every change of what the view shows. */
-  readonly getSnapshot = (): number => this.version;
-
   private redraw(): void {
-    if (this.closed) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    if (!this.closed) this.notify();
   }
 
   setAnswerText(text: string): void {

@@ -8,6 +8,7 @@ import { Text } from 'react-native-paper';
 import { auraFile } from '@/animation/files';
 import { VectorAnimation } from '@/animation/vector_animation';
 import { ActionButton } from '@/ui_controls/action_button';
+import { ExternalStore } from '@/ui_controls/external_store';
 import { greenAccent200, lightBlueAccent200, red500, redAccent200 } from '@/ui_controls/colors';
 import { safeAreaPadding, useScreenMetrics } from '@/ui_controls/screen_metrics';
 
@@ -24,17 +25,15 @@ export interface InfoLoadAction {
  * The view's state, created once by its owner and kept for the owner's whole life, so that the owner can
  * write into it from steps that complete long after it was first drawn.
  */
-export class InfoLoadPage {
+export class InfoLoadPage extends ExternalStore {
   readonly initialText: string;
   private _loadingState: string;
   // The initial text is not inspected: the view starts in the loading colour whatever it says.
   private _backgroundColor = lightBlueAccent200;
   private _actions: readonly InfoLoadAction[] = [];
-  // Counts changes, so a view redraws even when the same text is set again and only the colour moves.
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(initialText: string) {
+    super();
     this.initialText = initialText;
     this._loadingState = initialText;
   }
@@ -56,20 +55,8 @@ export class InfoLoadPage {
     this._loadingState = text;
     this._actions = actions;
     this._backgroundColor = text.includes(ERROR_MARK) ? red500 : lightBlueAccent200;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
-
-  /** Calls `listener` after every change; gives the function that stops it. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** A value that changes with every `setLoadingState`, for the view's redraws. */
-  readonly getSnapshot = (): number => this.version;
 }
 
 export interface InfoLoadViewProps {

@@ -5,6 +5,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
+import { ExternalStore } from './external_store';
 import { Icon, type IconName } from './icon';
 import type { LocalFile } from '@/platform/backend';
 import { pickImage, type ImageSource } from '@/platform/image_picker';
@@ -24,7 +25,7 @@ const PICK_LIMITS = { maxWidth: 1920, maxHeight: 1920, quality: 80, preferredCam
  * the selector reads it through `subscribe` and `getSnapshot`. A pick sets its flag without a redraw:
  * the view changes only once the pick is over.
  */
-export class ContentSelectorController {
+export class ContentSelectorController extends ExternalStore {
   readonly onSelectionStart?: () => void;
   image?: LocalFile;
   isTextSelected = false;
@@ -32,25 +33,10 @@ export class ContentSelectorController {
   isCameraSelected = false;
   // A reset while a picker is open must not let that pick's file reappear afterwards.
   private generation = 0;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(onSelectionStart?: () => void) {
+    super();
     this.onSelectionStart = onSelectionStart;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Back to the three tiles, with no photo; the description text is the Ask screen's and stays. */
@@ -60,12 +46,12 @@ export class ContentSelectorController {
     this.isGallerySelected = false;
     this.image = undefined;
     this.generation += 1;
-    this.changed();
+    this.notify();
   };
 
   toggleText(): void {
     this.isTextSelected = !this.isTextSelected;
-    this.changed();
+    this.notify();
   }
 
   async provideImage(source: ImageSource): Promise<void> {
@@ -81,7 +67,7 @@ export class ContentSelectorController {
     } catch (err) {
       console.log(`Error after image selection: ${errorText(err)}`);
     }
-    this.changed();
+    this.notify();
   }
 
   /** Opens the picker that came back empty once more. */
