@@ -35,13 +35,14 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
  * The Answer and Results screens (with the animations and the services only they use) are not part
- * of the first screen. In the browser each is a file of its own, fetched once the Ask screen shows,
- * so that the first screen waits for its own code alone; a phone's bundle holds them all the same.
+ * of the first screen. In the browser they are one file of their own, fetched once the Ask screen
+ * shows, so that the first screen waits for its own code alone; a phone's bundle holds them all the
+ * same. One file, not one per screen: code that two split files share goes into a third, which the
+ * page loads up front.
  */
-const loadAnswerPage = untilLoaded(() => import('./answer_page'));
-const loadResultsPage = untilLoaded(() => import('./results_page'));
-const AnswerPage = lazy(() => loadAnswerPage().then((m) => ({ default: m.AnswerPage })));
-const ResultsPage = lazy(() => loadResultsPage().then((m) => ({ default: m.ResultsPage })));
+const loadLaterScreens = untilLoaded(() => import('./later_screens'));
+const AnswerPage = lazy(() => loadLaterScreens().then((m) => ({ default: m.AnswerPage })));
+const ResultsPage = lazy(() => loadLaterScreens().then((m) => ({ default: m.ResultsPage })));
 
 /**
  * A file that fails to arrive (the link dropped after the page loaded) is asked for again, with
@@ -65,10 +66,7 @@ export function untilLoaded<T>(load: () => Promise<T>, firstPauseMs = 1000): () 
 
 /** Fetches the later screens' code while the person reads the first, so that opening one is instant. */
 function preloadLaterScreens(): void {
-  const load = () => {
-    void loadAnswerPage();
-    void loadResultsPage();
-  };
+  const load = () => void loadLaterScreens();
   // After the first screen has been drawn: its frame must not wait for another file to be compiled.
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
   else setTimeout(load, 0);
