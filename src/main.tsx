@@ -20,6 +20,8 @@ import { NavigatorService, type RootStackParamList } from './services/navigator_
 import { startServices } from './services/startup';
 import { ToastHost } from './ui_controls/toast_host';
 import { logError } from '@/platform/error_text';
+import { preloadConnectivity } from '@/platform/connectivity';
+import { preloadImagePicker } from '@/platform/image_picker';
 import { blue500 } from '@/ui_controls/colors';
 
 export const APP_TITLE = 'Quovio';
@@ -64,9 +66,16 @@ export function untilLoaded<T>(load: () => Promise<T>, firstPauseMs = 1000): () 
   };
 }
 
-/** Fetches the later screens' code while the person reads the first, so that opening one is instant. */
+/**
+ * Fetches the later screens' code, and that of the image picker and the connectivity query, while
+ * the person reads the first screen, so that what the next tap needs is there already.
+ */
 function preloadLaterScreens(): void {
-  const load = () => void loadLaterScreens();
+  const load = () => {
+    void loadLaterScreens();
+    preloadImagePicker();
+    preloadConnectivity();
+  };
   // After the first screen has been drawn: its frame must not wait for another file to be compiled.
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
   else setTimeout(load, 0);
