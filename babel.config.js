@@ -3,6 +3,7 @@ module.exports = function (api) {
   return {
     presets: ['babel-preset-expo'],
     env: {
+      test: { plugins: [require.resolve('./scripts/babel_dynamic_import_require.js')] },
       // Metro bundles every module that an index re-exports: Paper's plugin points each import at
       // the component's own file, so a release build carries only the components the app uses.
       production: {

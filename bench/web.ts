@@ -1,6 +1,7 @@
 // `npm run bench -- web`: how fast the app's first usable screen comes up in a browser, against a
 // blank Expo app of the same SDK (bench/blank_app) built and served the same way, in the same run.
-// Headless Chromium with a cold cache, in pairs, unthrottled and on a 20 Mbps / 150 ms link.
+// Headless Chromium with a cold cache, in pairs, unthrottled and on a 20 Mbps / 150 ms link. The
+// JavaScript goal counts what the first screen waited for; the files fetched after it are shown too.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,8 +38,14 @@ interface Site {
 
 interface Load {
   ms: number;
+  /** Script bytes on the wire by the time the screen was usable. */
   jsBytes: number;
+  /** And with the files fetched after it (the later screens' code, fetched while the person reads). */
+  allJsBytes: number;
 }
+
+/** How long a load is followed after its screen is usable, for the files fetched afterwards. */
+const SETTLE_MS = 1500;
 
 /** The Ask screen is usable once its question field shows and the title font is in. */
 const APP_USABLE = `(() => {
@@ -57,22 +64,39 @@ async function load(browser: Browser, site: Site, link: Link): Promise<Load> {
     if (link.conditions) {
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...link.conditions });
     }
-    let jsBytes = 0;
-    const scripts = new Set<string>();
-    cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
-      if (e.type === 'Script') scripts.add(e.requestId);
-    });
+    const scripts = new Map<string, string>();
+    const finished = new Map<string, number>();
+    cdp.on(
+      'Network.responseReceived',
+      (e: { requestId: string; type: string; response: { url: string } }) => {
+        if (e.type === 'Script') scripts.set(e.requestId, e.response.url);
+      },
+    );
     cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-      if (scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
+      const url = scripts.get(e.requestId);
+      if (url) finished.set(url, (finished.get(url) ?? 0) + e.encodedDataLength);
     });
     await page.goto(site.url, { waitUntil: 'commit' });
-    // Measured in the page, from the start of the navigation, when the condition first holds.
-    // Sent as text: the bench runs under tsx, whose helpers a function would drag into the page.
-    const ms = await page.evaluate<number>(`new Promise((resolve) => {
-      const check = () => ((${site.usable}) ? resolve(performance.now()) : requestAnimationFrame(check));
+    // Measured in the page, from the start of the navigation, when the condition first holds, with
+    // the scripts the page had received by then. Sent as text: the bench runs under tsx, whose
+    // helpers a function would drag into the page.
+    const { ms, received } = await page.evaluate<{
+      ms: number;
+      received: string[];
+    }>(`new Promise((resolve) => {
+      const check = () => {
+        if (!(${site.usable})) return requestAnimationFrame(check);
+        const ms = performance.now();
+        const received = performance.getEntriesByType('resource')
+          .filter((r) => r.initiatorType === 'script' && r.responseEnd > 0 && r.responseEnd <= ms)
+          .map((r) => r.name);
+        resolve({ ms, received });
+      };
       check();
     })`);
-    return { ms, jsBytes };
+    await page.waitForTimeout(SETTLE_MS);
+    const sum = (urls: Iterable<string>) => [...urls].reduce((n, url) => n + (finished.get(url) ?? 0), 0);
+    return { ms, jsBytes: sum(new Set(received)), allJsBytes: sum(finished.keys()) };
   } finally {
     await context.close();
   }
@@ -117,6 +141,7 @@ export async function benchWeb(): Promise<string[]> {
       const ratios: number[] = [];
       const times: Record<string, number[]> = { app: [], blank: [] };
       const js: Record<string, number> = { app: 0, blank: 0 };
+      const allJs: Record<string, number> = { app: 0, blank: 0 };
       // A warm-up pair, not counted: the servers' and the browser's first requests pay for their start.
       await load(browser, sites[0], link);
       await load(browser, sites[1], link);
@@ -129,6 +154,7 @@ export async function benchWeb(): Promise<string[]> {
         for (const name of ['app', 'blank']) {
           times[name]!.push(loads[name]!.ms);
           js[name] = loads[name]!.jsBytes;
+          allJs[name] = loads[name]!.allJsBytes;
         }
       }
       const ratio = median(ratios);
@@ -138,7 +164,8 @@ export async function benchWeb(): Promise<string[]> {
           `${median(times.blank!).toFixed(0)} ms, paired ratio ${ratio.toFixed(2)}× (goal ≤ ${TIME_GOAL}: ` +
           `${ratio <= TIME_GOAL ? 'met' : 'MISSED'}); JavaScript transferred ${(js.app! / 1024).toFixed(0)} KB ` +
           `against ${(js.blank! / 1024).toFixed(0)} KB, ${jsRatio.toFixed(2)}× (goal ≤ ${JS_GOAL}: ` +
-          `${jsRatio <= JS_GOAL ? 'met' : 'MISSED'})`,
+          `${jsRatio <= JS_GOAL ? 'met' : 'MISSED'}); with the files fetched after the first screen ` +
+          `${(allJs.app! / 1024).toFixed(0)} KB against ${(allJs.blank! / 1024).toFixed(0)} KB`,
       );
     }
     return lines;

@@ -40,9 +40,15 @@ test.describe('the served web build', () => {
   });
 
   test('shows the Ask screen with its icons drawn as paths', async ({ page }) => {
+    // A preload under another address than the app's own request fetches the font twice and gains nothing.
+    const fontRequests = [];
+    page.on('request', (request) => {
+      if (/Righteous[^/]*\.ttf$/.test(new URL(request.url()).pathname)) fontRequests.push(request.url());
+    });
     await page.goto(`${baseUrl()}/`);
     await expect(page.getByPlaceholder('How do I look?')).toBeVisible();
     await expect(page.getByLabel('Reset').locator('svg path')).toHaveCount(1);
     expect(await page.evaluate(() => document.fonts.check('50px deftone'))).toBe(true);
+    expect(fontRequests).toHaveLength(1);
   });
 });

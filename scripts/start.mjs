@@ -22,6 +22,7 @@ const sources = [
   'scripts/web_build.mjs',
   'scripts/paper_mappings.js',
   'scripts/zod_english_only.js',
+  'scripts/animated_list_left_out.js',
 ];
 
 function newestMtime(p) {

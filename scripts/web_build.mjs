@@ -25,7 +25,9 @@ export function fontPreloads(dist) {
     .filter((file) => FONT_TYPES[path.extname(file)])
     .sort()
     .map((file) => {
-      const href = '/' + path.relative(dist, file).split(path.sep).map(encodeURIComponent).join('/');
+      // The address exactly as the bundle asks for it ("@" and all), or the browser fetches the font
+      // a second time and the preload is wasted.
+      const href = encodeURI('/' + path.relative(dist, file).split(path.sep).join('/'));
       return `<link rel="preload" href="${href}" as="font" type="${FONT_TYPES[path.extname(file)]}" crossorigin>`;
     });
 }

@@ -1,7 +1,7 @@
 // The entry routine and the root application object: start-up in its strict order, then the app
 // with its title, theme, locale, navigation handle, route observer and the Ask screen as home.
 
-import React, { useEffect, useState } from 'react';
+import React, { Suspense, lazy, useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
 import { MD2LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,13 +15,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import { Righteous_400Regular } from '@expo-google-fonts/righteous';
 import { AskPage, routeObserver } from './ask_page';
-import { AnswerPage } from './answer_page';
-import { ResultsPage } from './results_page';
 import { locator } from './services/locator';
 import { NavigatorService, type RootStackParamList } from './services/navigator_service';
 import { startServices } from './services/startup';
 import { ToastHost } from './ui_controls/toast_host';
 import { logError } from '@/platform/error_text';
+import { preloadConnectivity } from '@/platform/connectivity';
+import { preloadImagePicker } from '@/platform/image_picker';
+import { blue500 } from '@/ui_controls/colors';
 
 export const APP_TITLE = 'Quovio';
 export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
@@ -33,6 +34,57 @@ export const appTheme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The Answer and Results screens (with the animations and the services only they use) are not part
+ * of the first screen. In the browser they are one file of their own, fetched once the Ask screen
+ * shows, so that the first screen waits for its own code alone; a phone's bundle holds them all the
+ * same. One file, not one per screen: code that two split files share goes into a third, which the
+ * page loads up front.
+ */
+const loadLaterScreens = untilLoaded(() => import('./later_screens'));
+const AnswerPage = lazy(() => loadLaterScreens().then((m) => ({ default: m.AnswerPage })));
+const ResultsPage = lazy(() => loadLaterScreens().then((m) => ({ default: m.ResultsPage })));
+
+/**
+ * A file that fails to arrive (the link dropped after the page loaded) is asked for again, with
+ * growing pauses, rather than taking the app down; the screen's placeholder shows meanwhile.
+ */
+export function untilLoaded<T>(load: () => Promise<T>, firstPauseMs = 1000): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= new Promise<T>((resolve) => {
+      const attempt = (pauseMs: number) => {
+        load().then(resolve, (err: unknown) => {
+          logError(err);
+          setTimeout(() => attempt(Math.min(pauseMs * 2, 30_000)), pauseMs);
+        });
+      };
+      attempt(firstPauseMs);
+    });
+    return loading;
+  };
+}
+
+/**
+ * Fetches the later screens' code, and that of the image picker and the connectivity query, while
+ * the person reads the first screen, so that what the next tap needs is there already.
+ */
+function preloadLaterScreens(): void {
+  const load = () => {
+    void loadLaterScreens();
+    preloadImagePicker();
+    preloadConnectivity();
+  };
+  // After the first screen has been drawn: its frame must not wait for another file to be compiled.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+  else setTimeout(load, 0);
+}
+
+/** What a screen shows while its code arrives: the blue of every screen's body. */
+function ScreenPlaceholder() {
+  return <View style={{ flex: 1, backgroundColor: blue500 }} />;
+}
 
 const PATHS: Record<keyof RootStackParamList, string> = { Ask: '', Answer: 'answer', Results: 'results' };
 
@@ -54,6 +106,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
 
 export function MyApp() {
   const navigator = locator.get(NavigatorService);
+  useEffect(preloadLaterScreens, []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
@@ -65,7 +118,11 @@ export function MyApp() {
           documentTitle={{ formatter: () => APP_TITLE }}
           onStateChange={(state) => routeObserver.didChange(state)}
         >
-          <Stack.Navigator initialRouteName="Ask" screenOptions={{ headerShown: false }}>
+          <Stack.Navigator
+            initialRouteName="Ask"
+            screenOptions={{ headerShown: false }}
+            screenLayout={({ children }) => <Suspense fallback={<ScreenPlaceholder />}>{children}</Suspense>}
+          >
             <Stack.Screen name="Ask" component={AskPage} initialParams={{ title: APP_TITLE }} />
             <Stack.Screen name="Answer" component={AnswerPage} />
             <Stack.Screen name="Results" component={ResultsPage} />
@@ -109,6 +166,6 @@ export function Root() {
     started ??= main();
     void started.then(() => setReady(true));
   }, []);
-  if (!ready) return <View style={{ flex: 1, backgroundColor: '#2196F3' }} />;
+  if (!ready) return <View style={{ flex: 1, backgroundColor: blue500 }} />;
   return <MyApp />;
 }

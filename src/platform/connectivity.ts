@@ -7,12 +7,19 @@ export interface ConnectivityResult {
   isConnected: boolean | null;
 }
 
+const loadNetInfo = () => import('@react-native-community/netinfo');
+
+/** Fetches the query's code ahead of the first check, which the Answer screen makes as it opens. */
+export function preloadConnectivity(): void {
+  loadNetInfo().catch(() => undefined);
+}
+
 export class Connectivity {
   async checkConnectivity(): Promise<ConnectivityResult> {
-    // Loaded on first use so that code which never asks does not pull in the native module.
-    const NetInfo = (
-      require('@react-native-community/netinfo') as typeof import('@react-native-community/netinfo')
-    ).default;
+    // Loaded on first use, so that code which never asks does not pull in the native module, and,
+    // in the browser, from a file of its own after the first screen. Offline, before that file ever
+    // arrived, the load fails and the caller counts that as no connection, which it is.
+    const NetInfo = (await loadNetInfo()).default;
     const state = await NetInfo.fetch();
     return { type: state.type, isConnected: state.isConnected };
   }

@@ -37,13 +37,26 @@ export function fittedSize(
   };
 }
 
+// Loaded on first use, so that screens which never pick do not pull in the native modules; in the
+// browser each is a file of its own, which the app fetches after its first screen (see below).
+const loadPicker = () => import('expo-image-picker');
+const loadManipulator = () => import('expo-image-manipulator');
+
+/**
+ * Fetches the picker's code ahead of the first pick: a browser opens its file chooser only close
+ * after a tap, and the pick must work offline as well.
+ */
+export function preloadImagePicker(): void {
+  loadPicker().catch(() => undefined);
+  loadManipulator().catch(() => undefined);
+}
+
 /**
  * Picks one image. Resolves with null when the user backs out; rejects when the picker fails or
  * access to the camera is refused.
  */
 export async function pickImage(options: PickImageOptions): Promise<PickedImage | null> {
-  // Loaded on first use so that screens which never pick do not pull in the native modules.
-  const ImagePicker = require('expo-image-picker') as typeof import('expo-image-picker');
+  const ImagePicker = await loadPicker();
   const launchOptions: ImagePickerOptions = {
     mediaTypes: ['images'],
     quality: options.quality / 100,
@@ -75,8 +88,7 @@ async function resize(
   size: { width: number; height: number },
   compress: number,
 ): Promise<PickedImage> {
-  const { ImageManipulator, SaveFormat } =
-    require('expo-image-manipulator') as typeof import('expo-image-manipulator');
+  const { ImageManipulator, SaveFormat } = await loadManipulator();
   const context = ImageManipulator.manipulate(uri).resize(size);
   try {
     const image = await context.renderAsync();
