@@ -141,6 +141,6 @@ export function describeCrowd(f: CrowdFigures): string {
   );
 }
 
-export async function runCrowd(seconds: number): Promise<void> {
-  for (const clients of SIZES) console.log(describeCrowd(await benchCrowd(clients, seconds)));
+export async function runCrowd(seconds: number, sizes = SIZES): Promise<void> {
+  for (const clients of sizes) console.log(describeCrowd(await benchCrowd(clients, seconds)));
 }
