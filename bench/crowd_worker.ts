@@ -157,9 +157,10 @@ async function main(): Promise<void> {
       }
     }),
   );
-  process.stdout.write(`${JSON.stringify(report)}\n`);
   for (const c of clients) c.backend.close();
   observer.close();
+  // A pipe takes a long report in pieces: exiting before the last one is out would cut it short.
+  await new Promise<void>((resolve) => process.stdout.write(`${JSON.stringify(report)}\n`, () => resolve()));
 }
 
 main().then(
