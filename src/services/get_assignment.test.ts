@@ -189,6 +189,24 @@ describe('getAssignment', () => {
     expect(await slotsOf(asker, 'q2')).toEqual([A, P, P]);
   });
 
+  it('after a lost race claims one candidate per commit from the start, and still fills the assignment', async () => {
+    for (const id of ['q1', 'q2', 'q3', 'q4', 'q5']) await seedQuestion(asker, id);
+    const other = await server.signedInClient();
+    let interfered = false;
+    beforeRequest = async (method, path) => {
+      if (method !== 'POST' || path !== '/v1/commit' || interfered) return;
+      interfered = true;
+      await other.db.updateDoc(other.db.doc('Questions', 'q1'), claimUpdate(other, 1));
+    };
+    const service = new AssignmentService(undefined, FROM_FIRST);
+    await service.cancelUnansweredQuestions(0, await service.getAssignment());
+    requests.length = 0;
+    const assignment = await service.getAssignment();
+    expect(entries(assignment)).toEqual(['q2(1)', 'q3(1)', 'q4(1)']);
+    expect(queries()).toBe(1);
+    expect(commits()).toBe(3);
+  });
+
   it('leaves a candidate that keeps changing under every commit, and ends without an error', async () => {
     await seedQuestion(asker, 'q1', [P, P, X]);
     const other = await server.signedInClient();

@@ -93,10 +93,15 @@ interface Lookup {
 /** A transaction handler's answer when its first run lost a race: it gives up, writing nothing. */
 const CONTENDED = Symbol('contended');
 
-export class AssignmentService {
-  /** Assignments being made whose claims have already lost a race to another answerer. */
-  private readonly contended = new WeakSet<Assignment>();
+/**
+ * When each installation last lost a claim race. For a while after that its claims are made one
+ * candidate at a time from the start, since a crowd that took one slot a moment ago is still there;
+ * once it has gone, a pass is again the one transaction it costs without contention.
+ */
+const lostRaceAt = new WeakMap<Backend, number>();
+const CROWD_MEMORY_MS = 30_000;
 
+export class AssignmentService {
   /** Screens pass nothing (the default backend); tests with several installations pass theirs. */
   constructor(
     private readonly backend?: Backend,
@@ -168,8 +173,7 @@ export class AssignmentService {
    * slots. Without contention that is one transaction over all candidates. When another answerer
    * changes one of them before the commit, a rerun of that transaction would stake all candidates on
    * the same race again, so each candidate is then claimed in a small transaction of its own, side
-   * by side, and a taken slot costs only itself; the rest of this assignment's passes claim that way
-   * from the start, since their candidates are as sought after.
+   * by side, and a taken slot costs only itself.
    */
   private async claimOnce(
     n: AnswerNumber,
@@ -188,9 +192,10 @@ export class AssignmentService {
       )
       .slice(0, room);
     for (const doc of usable) tried.add(doc.id);
-    let claimed = this.contended.has(assignment) ? CONTENDED : await this.claimTogether(n, usable, uid);
+    const crowded = this.inCrowd();
+    let claimed = crowded ? CONTENDED : await this.claimTogether(n, usable, uid);
     if (claimed === CONTENDED) {
-      this.contended.add(assignment);
+      if (!crowded) lostRaceAt.set(this.app, Date.now());
       const each = await Promise.all(usable.map((doc) => this.claimAlone(n, doc, uid)));
       claimed = each.filter((snapshot): snapshot is DocumentSnapshot => snapshot !== null);
     }
@@ -231,7 +236,10 @@ export class AssignmentService {
     const db = this.db;
     let runs = 0;
     return db.runTransaction(async (tx) => {
-      if (runs++ >= RUNS_PER_CANDIDATE) return null;
+      if (runs++ >= RUNS_PER_CANDIDATE) {
+        lostRaceAt.set(this.app, Date.now());
+        return null;
+      }
       const snapshot = await tx.get(db.docAt(`${QUESTIONS}/${candidate.id}`));
       if (snapshot.data()?.[slotField(n)] !== PENDING) return null;
       this.stageClaim(tx, snapshot, n, uid);
@@ -266,6 +274,11 @@ export class AssignmentService {
     // Those at or past the start were in the first query already.
     const docs = [...first.docs, ...wrapped.docs.filter((doc) => doc.id < start)];
     return { docs, empty: docs.length === 0, size: docs.length };
+  }
+
+  /** Whether this installation lost a claim race a short while ago. */
+  private inCrowd(): boolean {
+    return Date.now() - (lostRaceAt.get(this.app) ?? -Infinity) < CROWD_MEMORY_MS;
   }
 
   async sendAnswer(assignment: Assignment, index: number, answer: string): Promise<void> {
