@@ -49,6 +49,17 @@ const commits = () => requests.filter((r) => r === 'POST /v1/commit').length;
 const FROM_FIRST = { startAt: () => '' };
 const entries = (a: Assignment) => a.questions.map((q) => `${q.questionID}(${q.answerNumber})`);
 
+/** Another device claims the "Answer1" of `id` just before the answerer's first commit goes out. */
+async function claimBeforeFirstCommit(id: string): Promise<void> {
+  const other = await server.signedInClient();
+  let interfered = false;
+  beforeRequest = async (method, path) => {
+    if (method !== 'POST' || path !== '/v1/commit' || interfered) return;
+    interfered = true;
+    await other.db.updateDoc(other.db.doc('Questions', id), claimUpdate(other, 1));
+  };
+}
+
 describe('getAssignment', () => {
   it('stops after the first pass when it finds three open "Answer1" slots', async () => {
     for (const id of ['q1', 'q2', 'q3', 'q4']) await seedQuestion(asker, id);
@@ -175,13 +186,7 @@ describe('getAssignment', () => {
 
   it('claims each candidate on its own when one changes before the commit, then looks for the one it lost', async () => {
     for (const id of ['q1', 'q2', 'q3', 'q4']) await seedQuestion(asker, id);
-    const other = await server.signedInClient();
-    let interfered = false;
-    beforeRequest = async (method, path) => {
-      if (method !== 'POST' || path !== '/v1/commit' || interfered) return;
-      interfered = true;
-      await other.db.updateDoc(other.db.doc('Questions', 'q2'), claimUpdate(other, 1));
-    };
+    await claimBeforeFirstCommit('q2');
     const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
     // q1 and q3 are not staked on q2's race again: each is claimed in a commit of its own.
     expect(entries(assignment)).toEqual(['q1(1)', 'q3(1)', 'q4(1)']);
@@ -191,13 +196,7 @@ describe('getAssignment', () => {
 
   it('after a lost race claims one candidate per commit from the start, and still fills the assignment', async () => {
     for (const id of ['q1', 'q2', 'q3', 'q4', 'q5']) await seedQuestion(asker, id);
-    const other = await server.signedInClient();
-    let interfered = false;
-    beforeRequest = async (method, path) => {
-      if (method !== 'POST' || path !== '/v1/commit' || interfered) return;
-      interfered = true;
-      await other.db.updateDoc(other.db.doc('Questions', 'q1'), claimUpdate(other, 1));
-    };
+    await claimBeforeFirstCommit('q1');
     const service = new AssignmentService(undefined, FROM_FIRST);
     await service.cancelUnansweredQuestions(0, await service.getAssignment());
     requests.length = 0;
