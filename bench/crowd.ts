@@ -71,9 +71,13 @@ function countAfterwards(dataDir: string, reports: CrowdReport[]) {
       worstOverdueMs = Math.max(worstOverdueMs, heldMs - LEASE_S * 1000);
     }
   }
+  // Returned claims are open to everybody again: only a slot still held by the stopped client counts.
   const stoppedStillHeld = reports
-    .flatMap((r) => r.stoppedClaims)
-    .filter(([id, n]) => docs.get(id)?.[`Answer${n}`] === 'Assigned').length;
+    .flatMap((r) => r.stoppedClaims.map(([id, n]) => [id, n, r.stoppedUid] as const))
+    .filter(([id, n, uid]) => {
+      const data = docs.get(id);
+      return data?.[`Answer${n}`] === 'Assigned' && data[`Answer${n}Holder`] === uid;
+    }).length;
   return { lostAnswers, doubleClaims, worstOverdueMs, stoppedStillHeld };
 }
 
@@ -141,6 +145,6 @@ export function describeCrowd(f: CrowdFigures): string {
   );
 }
 
-export async function runCrowd(seconds: number): Promise<void> {
-  for (const clients of SIZES) console.log(describeCrowd(await benchCrowd(clients, seconds)));
+export async function runCrowd(seconds: number, sizes = SIZES): Promise<void> {
+  for (const clients of sizes) console.log(describeCrowd(await benchCrowd(clients, seconds)));
 }

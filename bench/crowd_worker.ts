@@ -26,6 +26,8 @@ export interface CrowdReport {
   /** Slots handed out twice in one assignment (one question twice). */
   repeats: number;
   stoppedClaims: [string, number][];
+  /** The stopped client's user id: a slot of its claims may have gone to somebody else since. */
+  stoppedUid: string | null;
   errors: Record<string, number>;
 }
 
@@ -68,6 +70,7 @@ async function main(): Promise<void> {
     acknowledged: [],
     repeats: 0,
     stoppedClaims: [],
+    stoppedUid: null,
     errors: {},
   };
   const clients = await Promise.all(
@@ -89,8 +92,11 @@ async function main(): Promise<void> {
     readline.createInterface({ input: process.stdin }).once('line', () => resolve()),
   );
   const endAt = Date.now() + Number(seconds) * 1000;
-  const note = (err: unknown) => {
-    const key = (err as { code?: string }).code ?? (err as Error).message;
+  // Keyed by the step that failed: each shows the user something else (a screen stuck on its
+  // loading view, "ERROR cannot retrieve assignment", an answer that will not go, a screen that will
+  // not close, a question that is not stored).
+  const note = (step: string, err: unknown) => {
+    const key = `${step}: ${(err as { code?: string }).code ?? (err as Error).message}`;
     report.errors[key] = (report.errors[key] ?? 0) + 1;
   };
   await Promise.all(
@@ -101,6 +107,7 @@ async function main(): Promise<void> {
       while (Date.now() < endAt) {
         const readsBefore = counters.reads;
         const writesBefore = counters.writes;
+        let step = 'cancel';
         try {
           await new CancelQuestionService(backend).cancelAllRemainingUserQuestion(uid);
           const t0 = performance.now();
@@ -110,7 +117,7 @@ async function main(): Promise<void> {
             assignment = await assignments.getAssignment();
           } catch (err) {
             report.failures++;
-            note(err);
+            note('getAssignment', err);
             continue;
           } finally {
             report.latencies.push(performance.now() - t0);
@@ -119,6 +126,7 @@ async function main(): Promise<void> {
           if (assignment.questionIDs.size !== assignment.questions.length) report.repeats++;
           if (stops) {
             report.stoppedClaims = assignment.questions.map((q) => [q.questionID, q.answerNumber]);
+            report.stoppedUid = uid;
             backend.close();
             return;
           }
@@ -128,27 +136,31 @@ async function main(): Promise<void> {
           }
           const total = assignment.questions.length;
           const answered = Math.min(total, Math.round(total * ANSWER_SHARE + (Math.random() - 0.5)));
+          step = 'answer';
           for (let j = 0; j < answered; j++) {
             const entry = assignment.questions[j]!;
             const text = `answer ${round} of ${uid}`;
             await assignments.sendAnswer(assignment, j, text);
             report.acknowledged.push([entry.questionID, entry.answerNumber, text]);
           }
+          step = 'give back';
           await assignments.cancelUnansweredQuestions(answered, assignment);
+          step = 'ask';
           await new QuestionSubmitService(backend).submitQuestion(`Round ${round} of ${uid}?`, '', null, uid);
           report.asks++;
           report.reads += counters.reads - readsBefore;
           report.writes += counters.writes - writesBefore;
         } catch (err) {
-          note(err);
+          note(step, err);
         }
         round++;
       }
     }),
   );
-  process.stdout.write(`${JSON.stringify(report)}\n`);
   for (const c of clients) c.backend.close();
   observer.close();
+  // A pipe takes a long report in pieces: exiting before the last one is out would cut it short.
+  await new Promise<void>((resolve) => process.stdout.write(`${JSON.stringify(report)}\n`, () => resolve()));
 }
 
 main().then(

@@ -5,19 +5,22 @@ import { benchCommits } from './commits';
 import { runCrowd } from './crowd';
 import { benchWeb } from './web';
 
-/** Seconds each crowd size runs; `npm run bench -- crowd 30` runs the crowd alone, 30 s per size. */
+/**
+ * Seconds each crowd size runs; `npm run bench -- crowd 30` runs the crowd alone, 30 s per size, and
+ * `npm run bench -- crowd 30 200` only the sizes named after the seconds.
+ */
 const CROWD_SECONDS = 60;
 
 async function main(): Promise<void> {
   // `npm run bench -- web` and `npm run bench -- crowd [seconds]` run those figures alone;
   // `npm run bench` runs everything.
-  const [only, seconds] = process.argv.slice(2);
+  const [only, seconds, ...sizes] = process.argv.slice(2);
   if (only === 'web') {
     for (const line of await benchWeb()) console.log(line);
     return;
   }
   if (only === 'crowd') {
-    await runCrowd(Number(seconds ?? CROWD_SECONDS));
+    await runCrowd(Number(seconds ?? CROWD_SECONDS), sizes.length > 0 ? sizes.map(Number) : undefined);
     return;
   }
   for (const clients of [1, 50]) {

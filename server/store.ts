@@ -82,6 +82,7 @@ export class Store {
   private version: number;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly tokenCache = new Map<string, string>();
+  private readonly indexNames: Set<string>;
   /** Made once: better-sqlite3 prepares a transaction's BEGIN and COMMIT when the wrapper is made. */
   private readonly applyCommit: (uid: string, input: WireCommit, commitTs: WireValue) => ChangedDoc[];
   private readonly applyRelease: (nowMs: number, leaseMs: number) => ChangedDoc[];
@@ -125,6 +126,9 @@ export class Store {
       fs.readFileSync(path.join(__dirname, '..', 'firestore.indexes.json'), 'utf8'),
     );
     for (const statement of derivedIndexes(declared)) this.db.exec(statement);
+    this.indexNames = new Set(
+      this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all() as string[],
+    );
     const row = this.db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
     this.version = row.v ?? 0;
     this.applyCommit = this.db.transaction((uid: string, input: WireCommit, commitTs: WireValue) =>
@@ -232,8 +236,13 @@ export class Store {
       params.push(tsSeconds, p, tsNanos);
     }
     const limit = q.limit ?? -1;
+    // Without statistics the planner prefers the primary key, already in id order, and reads the
+    // collection from the start id on until enough documents match; the index of exactly the
+    // conditions' fields, which ends in the id, finds the matches in order directly.
+    const index = `idx_${q.collection}_${q.where.map(([field]) => field).join('_')}`;
+    const from = this.indexNames.has(index) ? `docs INDEXED BY ${index}` : 'docs';
     const rows = this.sql(
-      `SELECT id, data, version FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT ?`,
+      `SELECT id, data, version FROM ${from} WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT ?`,
     ).all(...params, limit) as { id: string; data: string; version: number }[];
     return rows.map((r) => ({
       collection: q.collection,

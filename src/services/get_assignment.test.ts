@@ -1,7 +1,7 @@
 // Claim passes, answers and the give-back of unanswered slots, against a real local backend.
 
 import { fetch as undiciFetch } from 'undici';
-import { setBackend, type Backend } from '@/platform/backend';
+import { serverTimestamp, setBackend, type Backend } from '@/platform/backend';
 import { claimUpdate, seedQuestion, slotsOf, trackedFetch } from '@/database_tables/test_questions';
 import { startTestServer, type TestServer } from '@/test/local_backend';
 import { CancelQuestionService } from './cancel_question';
@@ -49,6 +49,17 @@ const commits = () => requests.filter((r) => r === 'POST /v1/commit').length;
 const FROM_FIRST = { startAt: () => '' };
 const entries = (a: Assignment) => a.questions.map((q) => `${q.questionID}(${q.answerNumber})`);
 
+/** Another device claims the "Answer1" of `id` just before the answerer's first commit goes out. */
+async function claimBeforeFirstCommit(id: string): Promise<void> {
+  const other = await server.signedInClient();
+  let interfered = false;
+  beforeRequest = async (method, path) => {
+    if (method !== 'POST' || path !== '/v1/commit' || interfered) return;
+    interfered = true;
+    await other.db.updateDoc(other.db.doc('Questions', id), claimUpdate(other, 1));
+  };
+}
+
 describe('getAssignment', () => {
   it('stops after the first pass when it finds three open "Answer1" slots', async () => {
     for (const id of ['q1', 'q2', 'q3', 'q4']) await seedQuestion(asker, id);
@@ -56,6 +67,7 @@ describe('getAssignment', () => {
     expect(entries(assignment)).toEqual(['q1(1)', 'q2(1)', 'q3(1)']);
     expect([...assignment.questionIDs]).toEqual(['q1', 'q2', 'q3']);
     expect(queries()).toBe(1);
+    expect(commits()).toBe(1);
     expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
     expect(await slotsOf(asker, 'q4')).toEqual([P, P, P]);
   });
@@ -172,19 +184,54 @@ describe('getAssignment', () => {
     expect(await slotsOf(asker, 'q2')).toEqual([A, A, P]);
   });
 
-  it('runs the pass again on fresh candidates when a candidate changes before the commit', async () => {
+  it('claims each candidate on its own when one changes before the commit, then looks for the one it lost', async () => {
     for (const id of ['q1', 'q2', 'q3', 'q4']) await seedQuestion(asker, id);
-    const other = await server.signedInClient();
-    let interfered = false;
-    beforeRequest = async (method, path) => {
-      if (method !== 'POST' || path !== '/v1/commit' || interfered) return;
-      interfered = true;
-      await other.db.updateDoc(other.db.doc('Questions', 'q2'), claimUpdate(other, 1));
-    };
+    await claimBeforeFirstCommit('q2');
     const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
+    // q1 and q3 are not staked on q2's race again: each is claimed in a commit of its own.
     expect(entries(assignment)).toEqual(['q1(1)', 'q3(1)', 'q4(1)']);
     expect(queries()).toBe(2);
     expect(await slotsOf(asker, 'q2')).toEqual([A, P, P]);
+  });
+
+  it('after a lost race claims one candidate per commit from the start, and still fills the assignment', async () => {
+    for (const id of ['q1', 'q2', 'q3', 'q4', 'q5']) await seedQuestion(asker, id);
+    await claimBeforeFirstCommit('q1');
+    const service = new AssignmentService(undefined, FROM_FIRST);
+    await service.cancelUnansweredQuestions(0, await service.getAssignment());
+    requests.length = 0;
+    const assignment = await service.getAssignment();
+    expect(entries(assignment)).toEqual(['q2(1)', 'q3(1)', 'q4(1)']);
+    expect(queries()).toBe(1);
+    expect(commits()).toBe(3);
+  });
+
+  it('leaves a candidate that keeps changing under every commit, and ends without an error', async () => {
+    await seedQuestion(asker, 'q1', [P, P, X]);
+    const other = await server.signedInClient();
+    const q1 = other.db.doc('Questions', 'q1');
+    // Before each commit of the answerer, another device claims q1's "Answer2" or gives it back, so
+    // q1 changes between every read and commit of the answerer while its "Answer1" stays open.
+    let interference = Promise.resolve();
+    let holding = false;
+    const toggle = async () => {
+      const released = {
+        Answer2: P,
+        Answer2Holder: null,
+        Answer2HeldSince: null,
+        Timestamp: serverTimestamp(),
+      };
+      await other.db.updateDoc(q1, holding ? released : claimUpdate(other, 2));
+      holding = !holding;
+    };
+    beforeRequest = (method, path) => {
+      if (method !== 'POST' || path !== '/v1/commit') return;
+      interference = interference.then(toggle);
+      return interference;
+    };
+    const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
+    expect(assignment.questions).toEqual([]);
+    expect((await slotsOf(asker, 'q1'))[0]).toBe(P);
   });
 
   it('gives back what earlier passes claimed when a later pass fails', async () => {

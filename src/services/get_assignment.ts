@@ -10,6 +10,7 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type QuerySnapshot,
+  type Transaction,
 } from '@/platform/backend';
 import { claimFields, isHeldBy, releaseFields } from '@/database_tables/claim_release';
 import { logError } from '@/platform/error_text';
@@ -48,13 +49,16 @@ export class Assignment {
 const TARGET_QUESTIONS = 3;
 const CANDIDATES_PER_PASS = 3;
 /**
- * A pass whose candidates were taken by others looks again from another random point, at most this
- * many times in all: under a crowd a pass then costs at most four lookups (each a query of at most
- * three documents and a transaction reading them), and without contention just the one.
+ * A pass whose candidates were taken by others looks again from another random point, once: under a
+ * crowd the second lookup still finds what the first one's neighbours left, while more lookups
+ * mostly meet the same few sought-after slots and only lengthen the wait.
  */
-const LOOKUPS_PER_PASS = 4;
-/** A pass whose transaction still loses every attempt is tried afresh until this much time has gone. */
-const PASS_RETRY_BUDGET_MS = 4000;
+const LOOKUPS_PER_PASS = 2;
+/**
+ * Runs of one candidate's own claim transaction. A candidate that changed between its read and the
+ * commit was most likely claimed by somebody else, so the pass leaves it rather than queue for it.
+ */
+const RUNS_PER_CANDIDATE = 1;
 const REFUSED_ANSWER = 'ERROR: could not update value of answer';
 
 const claimedTexts = z.object({
@@ -71,10 +75,6 @@ function textsOf(snapshot: DocumentSnapshot): z.infer<typeof claimedTexts> {
   return parsed.data;
 }
 
-function isAborted(err: unknown): boolean {
-  return err instanceof BackendError && err.code === 'aborted';
-}
-
 export interface AssignmentOptions {
   /**
    * Where each candidate query starts in the order of document ids. By default a freshly generated
@@ -89,6 +89,17 @@ interface Lookup {
   /** The query came back full, and some of it could not be claimed: more may be open elsewhere. */
   worthAnother: boolean;
 }
+
+/** A transaction handler's answer when its first run lost a race: it gives up, writing nothing. */
+const CONTENDED = Symbol('contended');
+
+/**
+ * When each installation last lost a claim race. For a while after that its claims are made one
+ * candidate at a time from the start, since a crowd that took one slot a moment ago is still there;
+ * once it has gone, a pass is again the one transaction it costs without contention.
+ */
+const lostRaceAt = new WeakMap<Backend, number>();
+const CROWD_MEMORY_MS = 30_000;
 
 export class AssignmentService {
   /** Screens pass nothing (the default backend); tests with several installations pass theirs. */
@@ -128,25 +139,17 @@ export class AssignmentService {
   /**
    * One claim pass over the slots of answer number `answerNumber`: up to three new entries. When
    * other answerers took what it found, it looks again before it concludes that nothing is open.
+   * Losing races to them is not a failure: what they took is simply not open any more.
    */
   async addQuestionsToAssignment(answerNumber: number, assignment: Assignment): Promise<void> {
     if (!isAnswerNumber(answerNumber)) return;
     const uid = this.currentUid();
     if (!uid) throw new BackendError('unauthenticated', 'Sign in first');
-    const startedAt = Date.now();
+    // Candidates this pass has tried already: a later lookup does not queue for them again.
+    const tried = new Set<string>();
     let added = 0;
     for (let lookup = 0; lookup < LOOKUPS_PER_PASS && added < CANDIDATES_PER_PASS; lookup++) {
-      let found: Lookup;
-      try {
-        found = await this.claimOnce(answerNumber, assignment, uid, CANDIDATES_PER_PASS - added);
-      } catch (err) {
-        // Every attempt lost its race: a fresh start point usually lands elsewhere.
-        if (isAborted(err) && Date.now() - startedAt < PASS_RETRY_BUDGET_MS) {
-          lookup--;
-          continue;
-        }
-        throw err;
-      }
+      const found = await this.claimOnce(answerNumber, assignment, uid, CANDIDATES_PER_PASS - added, tried);
       for (const snapshot of found.claimed) {
         const texts = textsOf(snapshot);
         assignment.questionIDs.add(snapshot.id);
@@ -165,42 +168,87 @@ export class AssignmentService {
     }
   }
 
-  /** One query and the transaction that claims what of it is still open, at most `room` slots. */
+  /**
+   * One query, and the claim of what of it is still open and new to this pass, at most `room`
+   * slots. Without contention that is one transaction over all candidates. When another answerer
+   * changes one of them before the commit, a rerun of that transaction would stake all candidates on
+   * the same race again, so each candidate is then claimed in a small transaction of its own, side
+   * by side, and a taken slot costs only itself.
+   */
   private async claimOnce(
     n: AnswerNumber,
     assignment: Assignment,
     uid: string,
     room: number,
+    tried: Set<string>,
   ): Promise<Lookup> {
+    const candidates = await this.getAnswerBasedOnPriority(n);
+    if (!candidates || candidates.empty) return { claimed: [], worthAnother: false };
+    // Questions already held under a lower answer number, and the user's own (another device may
+    // have given one back), are left out here rather than claimed and given back.
+    const usable = candidates.docs
+      .filter(
+        (doc) => !tried.has(doc.id) && !assignment.questionIDs.has(doc.id) && doc.data()?.[AUTHOR] !== uid,
+      )
+      .slice(0, room);
+    for (const doc of usable) tried.add(doc.id);
+    const crowded = this.inCrowd();
+    let claimed = crowded ? CONTENDED : await this.claimTogether(n, usable, uid);
+    if (claimed === CONTENDED) {
+      if (!crowded) lostRaceAt.set(this.app, Date.now());
+      const each = await Promise.all(usable.map((doc) => this.claimAlone(n, doc, uid)));
+      claimed = each.filter((snapshot): snapshot is DocumentSnapshot => snapshot !== null);
+    }
+    return {
+      claimed,
+      worthAnother: candidates.size >= CANDIDATES_PER_PASS && claimed.length < candidates.size,
+    };
+  }
+
+  /**
+   * One transaction for all candidates, run once: every read is a precondition of the commit, so a
+   * slot keeps one holder even when other devices claim, answer or cancel it in between, and the
+   * query only suggests while the transactional reads decide.
+   */
+  private async claimTogether(
+    n: AnswerNumber,
+    candidates: DocumentSnapshot[],
+    uid: string,
+  ): Promise<DocumentSnapshot[] | typeof CONTENDED> {
+    if (candidates.length === 0) return [];
     const db = this.db;
-    const slot = slotField(n);
-    let outcome: Lookup = { claimed: [], worthAnother: false };
-    await db.runTransaction(async (tx) => {
-      // A rerun after contention starts over with fresh candidates.
-      outcome = { claimed: [], worthAnother: false };
-      const candidates = await this.getAnswerBasedOnPriority(n);
-      if (!candidates) return;
-      // Questions already held under a lower answer number, and the user's own (another device may
-      // have given one back), are left out here rather than claimed and given back.
-      const usable = candidates.docs.filter(
-        (doc) => !assignment.questionIDs.has(doc.id) && doc.data()?.[AUTHOR] !== uid,
-      );
-      // The query only suggests; the transactional reads decide. Claiming only what is still open
-      // when read, with every read a precondition of the commit, keeps a slot with one holder even
-      // when other devices claim, answer or cancel it in between.
-      const current = await Promise.all(usable.map((doc) => tx.get(db.docAt(`${QUESTIONS}/${doc.id}`))));
-      for (const snapshot of current) {
-        if (outcome.claimed.length >= room || snapshot.data()?.[slot] !== PENDING) continue;
-        tx.update(snapshot.ref, {
-          ...claimFields(n, uid, serverTimestamp()),
-          [TIMESTAMP]: serverTimestamp(),
-        });
-        outcome.claimed.push(snapshot);
-      }
-      outcome.worthAnother =
-        candidates.size >= CANDIDATES_PER_PASS && outcome.claimed.length < candidates.size;
+    let runs = 0;
+    return db.runTransaction(async (tx) => {
+      if (runs++ > 0) return CONTENDED;
+      const current = await Promise.all(candidates.map((doc) => tx.get(db.docAt(`${QUESTIONS}/${doc.id}`))));
+      const open = current.filter((snapshot) => snapshot.data()?.[slotField(n)] === PENDING);
+      for (const snapshot of open) this.stageClaim(tx, snapshot, n, uid);
+      return open;
     });
-    return outcome;
+  }
+
+  /** One candidate's own claim; null when it is not open, or was changed by somebody else meanwhile. */
+  private async claimAlone(
+    n: AnswerNumber,
+    candidate: DocumentSnapshot,
+    uid: string,
+  ): Promise<DocumentSnapshot | null> {
+    const db = this.db;
+    let runs = 0;
+    return db.runTransaction(async (tx) => {
+      if (runs++ >= RUNS_PER_CANDIDATE) {
+        lostRaceAt.set(this.app, Date.now());
+        return null;
+      }
+      const snapshot = await tx.get(db.docAt(`${QUESTIONS}/${candidate.id}`));
+      if (snapshot.data()?.[slotField(n)] !== PENDING) return null;
+      this.stageClaim(tx, snapshot, n, uid);
+      return snapshot;
+    });
+  }
+
+  private stageClaim(tx: Transaction, snapshot: DocumentSnapshot, n: AnswerNumber, uid: string): void {
+    tx.update(snapshot.ref, { ...claimFields(n, uid, serverTimestamp()), [TIMESTAMP]: serverTimestamp() });
   }
 
   /**
@@ -211,14 +259,14 @@ export class AssignmentService {
     if (!isAnswerNumber(answerNumber)) return null;
     const where = [[slotField(answerNumber), PENDING]] as const;
     const start = this.options.startAt?.() ?? this.db.newDoc(QUESTIONS).id;
-    const first = await this.db.getDocs({
+    const first = await this.db.getDocsFromServer({
       collection: QUESTIONS,
       where,
       startAtId: start,
       limit: CANDIDATES_PER_PASS,
     });
     if (first.size >= CANDIDATES_PER_PASS || start === '') return first;
-    const wrapped = await this.db.getDocs({
+    const wrapped = await this.db.getDocsFromServer({
       collection: QUESTIONS,
       where,
       limit: CANDIDATES_PER_PASS - first.size,
@@ -226,6 +274,11 @@ export class AssignmentService {
     // Those at or past the start were in the first query already.
     const docs = [...first.docs, ...wrapped.docs.filter((doc) => doc.id < start)];
     return { docs, empty: docs.length === 0, size: docs.length };
+  }
+
+  /** Whether this installation lost a claim race a short while ago. */
+  private inCrowd(): boolean {
+    return Date.now() - (lostRaceAt.get(this.app) ?? -Infinity) < CROWD_MEMORY_MS;
   }
 
   async sendAnswer(assignment: Assignment, index: number, answer: string): Promise<void> {
