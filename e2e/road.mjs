@@ -262,6 +262,10 @@ function roadOfAQuestion(env) {
     step('A types a question and picks a photo from the gallery', async () => {
       const a = users.A;
       await typeQuestion(a, Q.a1);
+      // The counter sits on the screen's blue, not in the white field: it must still be readable.
+      const counter = a.text(`${Q.a1.length}/100`);
+      const ratio = contrastRatio(await textColourOver(counter), await backgroundBehind(counter));
+      assert.ok(ratio >= 4.5, `the character counter has a contrast of ${ratio.toFixed(2)}:1`);
       const picked = await pickPhoto(a, photo);
       assert.equal(picked.width, 96, 'the picked photo shows at its own size');
       await a.screenshot('ask-photo', {

@@ -137,6 +137,8 @@ const styles = StyleSheet.create({
     marginTop: 4,
     marginRight: 4,
     fontSize: 12,
-    color: 'rgba(0,0,0,0.6)',
+    // The counter sits on the screen's blue (or the dialog's red), not on the white field: at the
+    // toolkit's 60 % it would read at about 3.7:1 there; 87 % passes WCAG AA.
+    color: 'rgba(0,0,0,0.87)',
   },
 });
