@@ -13,8 +13,11 @@ module.exports = {
         '<rootDir>/functions/src/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // jose (firebase-admin's token library, loaded by firebase-functions) is published as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!jose/)'],
+      // Published as ES modules only: jose (firebase-admin's token library, loaded by firebase-functions),
+      // and file-type, which reads a photo's type from its bytes, with its parsers.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(jose|file-type|strtok3|token-types|uint8array-extras|@tokenizer|@borewit)/)',
+      ],
       moduleNameMapper: {
         ...alias,
         // Auth's Android build, the one Metro bundles: it keeps the user in the device's storage.

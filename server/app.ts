@@ -25,7 +25,9 @@ import {
   type ChangedDoc,
   type StoredDoc,
 } from './store';
-import { PHOTO_MAX_BYTES, PHOTO_NAME_RE, isImageContentType } from './photos';
+import { PHOTO_MAX_BYTES, PHOTO_NAME_RE, isImageContentType, sniffPhotoType } from './photos';
+import { AddressLimiter, MAX_DEPTH, MAX_LISTENERS_PER_SOCKET, nestsWithin } from './limits';
+import { webSecurityHeaders, PHOTO_SECURITY_HEADERS } from './security_headers';
 import { PushHub } from './push';
 import { registerWebFiles } from './web_files';
 import { DEFAULT_CLAIM_LEASE_S, sweepIntervalMs } from '../src/database_tables/claim_release';
@@ -39,6 +41,13 @@ export interface AppOptions {
   logger?: boolean;
   /** How long a claim lasts before the sweeper returns it; the default lease when not given. */
   claimLeaseMs?: number;
+  /**
+   * The address clients reach this server at, when it is known (behind a proxy, on the LAN); download
+   * addresses are built from it. Without it they are relative to the server that gave them.
+   */
+  publicUrl?: string;
+  /** Anonymous sign-ins one network address may make per minute. */
+  signInsPerMinute?: number;
 }
 
 export interface LocalBackendApp {
@@ -48,6 +57,7 @@ export interface LocalBackendApp {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+const DEFAULT_SIGN_INS_PER_MINUTE = 20;
 
 // ---- request schemas ----
 
@@ -137,6 +147,10 @@ const socketMessageSchema = z.discriminatedUnion('type', [
 ]);
 
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  // Before the schema: its recursion is the call stack's, and a deep enough body would overflow it.
+  if (!nestsWithin(value, MAX_DEPTH)) {
+    throw new BackendError('invalid-argument', `The request nests deeper than ${MAX_DEPTH} levels`);
+  }
   const result = schema.safeParse(value);
   if (!result.success) {
     const issue = result.error.issues[0];
@@ -150,14 +164,16 @@ function toWireDoc(doc: StoredDoc): WireDoc {
   return { id: doc.id, exists: doc.data !== null, data: doc.data, version: doc.version };
 }
 
-function sendError(reply: FastifyReply, code: ErrorCode, message: string): FastifyReply {
-  return reply.status(STATUS_OF_CODE[code]).send({ error: { code, message } });
+function sendError(reply: FastifyReply, code: ErrorCode, message: string, status?: number): FastifyReply {
+  return reply.status(status ?? STATUS_OF_CODE[code]).send({ error: { code, message } });
 }
 
 export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   const store = new Store(options.dataDir);
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
   const push = new PushHub(store);
+  const signIns = new AddressLimiter(options.signInsPerMinute ?? DEFAULT_SIGN_INS_PER_MINUTE, 60_000);
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
 
   app.addContentTypeParser(
     /^image\/.*/,
@@ -229,7 +245,20 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  app.post('/v1/auth/anonymous', async () => store.createAccount());
+  // Every sign-in leaves an account for good: one address may not make them without end.
+  app.post('/v1/auth/anonymous', async (req, reply) => {
+    const retryAfterS = signIns.take(req.ip, Date.now());
+    if (retryAfterS > 0) {
+      reply.header('retry-after', String(retryAfterS));
+      return sendError(
+        reply,
+        'resource-exhausted',
+        'Too many sign-ins from this address; try again later',
+        429,
+      );
+    }
+    return store.createAccount();
+  });
 
   app.get('/v1/auth/me', async (req) => ({ uid: requireUser(req) }));
 
@@ -264,13 +293,19 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     const uid = requireUser(req);
     const { name } = req.params;
     if (!PHOTO_NAME_RE.test(name)) throw new BackendError('invalid-argument', 'Invalid photo name');
-    const contentType = String(req.headers['content-type'] ?? '')
+    const declared = String(req.headers['content-type'] ?? '')
       .split(';')[0]!
       .trim();
-    if (!isImageContentType(contentType) || !Buffer.isBuffer(req.body)) {
+    // As storage.rules judges an upload: the declared type first, then (here) the bytes themselves.
+    if (!isImageContentType(declared) || !Buffer.isBuffer(req.body)) {
       throw new BackendError('invalid-argument', 'A photo must have an image content type');
     }
     if (req.body.length === 0) throw new BackendError('invalid-argument', 'The photo is empty');
+    // The bytes decide, not the label: stored and served as what they are.
+    const contentType = await sniffPhotoType(req.body);
+    if (!contentType) {
+      throw new BackendError('invalid-argument', 'A photo must be a JPEG, PNG, WebP, GIF or HEIC image');
+    }
     store.addPhoto(name, contentType, req.body, uid);
     return reply.status(201).send({ ok: true });
   });
@@ -280,8 +315,8 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     const { name } = req.params;
     const photo = PHOTO_NAME_RE.test(name) ? store.getPhoto(name) : null;
     if (!photo) throw new BackendError('not-found', 'No such photo');
-    const base = `${req.protocol}://${req.headers.host ?? req.hostname}`;
-    return { url: `${base}/v1/files/${name}?token=${photo.downloadToken}` };
+    // Never from the request's Host header, which the caller chooses.
+    return { url: `${publicUrl}/v1/files/${name}?token=${encodeURIComponent(photo.downloadToken)}` };
   });
 
   app.get<{ Params: { name: string }; Querystring: { token?: string } }>(
@@ -293,18 +328,26 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
       if (!photo || req.query.token !== photo.downloadToken) {
         throw new BackendError('not-found', 'No such photo');
       }
+      let file: fs.promises.FileHandle;
+      try {
+        file = await fs.promises.open(photo.file, 'r');
+      } catch {
+        throw new BackendError('not-found', 'No such photo');
+      }
       reply.header('content-type', photo.contentType);
       reply.header('cache-control', 'private, max-age=31536000, immutable');
-      reply.header('x-content-type-options', 'nosniff');
-      return reply.send(fs.createReadStream(photo.file));
+      reply.headers(PHOTO_SECURITY_HEADERS);
+      return reply.send(file.createReadStream());
     },
   );
 
   // ---- devices and push ----
 
   app.post('/v1/devices', async (req) => {
-    requireUser(req);
-    return { deviceToken: push.newDeviceToken() };
+    const uid = requireUser(req);
+    const deviceToken = push.newDeviceToken();
+    store.registerDevice(uid, deviceToken);
+    return { deviceToken };
   });
 
   // ---- the client's socket ----
@@ -338,7 +381,18 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
           socket.close(4001, 'unauthenticated');
           return;
         }
-        if (msg.deviceToken) push.attach(msg.deviceToken, uid, socket);
+        if (msg.deviceToken) {
+          // Pushes go to whoever holds a token's socket: only the user who registered it may.
+          if (store.deviceOwner(msg.deviceToken) !== uid) {
+            send(socket, {
+              type: 'error',
+              code: 'permission-denied',
+              message: 'This device token belongs to another user',
+            });
+          } else {
+            push.attach(msg.deviceToken, uid, socket);
+          }
+        }
         send(socket, { type: 'ready' });
         return;
       }
@@ -362,6 +416,15 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
         return;
       }
       drop(msg.id);
+      if (mine.size >= MAX_LISTENERS_PER_SOCKET) {
+        send(socket, {
+          type: 'listen-error',
+          id: msg.id,
+          code: 'resource-exhausted',
+          message: `At most ${MAX_LISTENERS_PER_SOCKET} listeners on one connection`,
+        });
+        return;
+      }
       mine.set(msg.id, msg.path);
       let subs = listeners.get(msg.path);
       if (!subs) listeners.set(msg.path, (subs = new Set()));
@@ -379,6 +442,10 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   });
 
   if (options.webDir && fs.existsSync(path.join(options.webDir, 'index.html'))) {
+    const headers = webSecurityHeaders(publicUrl);
+    app.addHook('onSend', async (req, reply) => {
+      if (!req.url.startsWith('/v1/')) reply.headers(headers);
+    });
     await registerWebFiles(app, options.webDir);
   }
 

@@ -9,6 +9,8 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     webDir: config.webDir,
     claimLeaseMs: config.claimLeaseMs,
+    publicUrl: config.publicUrl,
+    signInsPerMinute: config.signInsPerMinute,
   });
   const address = await app.listen({ port: config.port, host: config.host });
   const shown = config.host === '0.0.0.0' ? address.replace('0.0.0.0', 'localhost') : address;

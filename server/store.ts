@@ -18,7 +18,7 @@ import {
 } from '../src/platform/local/wire';
 import { expiredClaimRelease } from '../src/database_tables/claim_release';
 import { QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../src/database_tables/store_layout';
-import { checkWrite, type WriteContext } from './rules';
+import { canRead, checkWrite, type WriteContext } from './rules';
 
 export interface StoredDoc {
   collection: string;
@@ -41,6 +41,10 @@ export interface QueryInput {
   limit?: number;
   startAtId?: string;
 }
+
+export const DB_FILE = 'quovio.sqlite';
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
 
 export const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 export const DOC_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -87,10 +91,18 @@ export class Store {
   private readonly applyRelease: (nowMs: number, leaseMs: number) => ChangedDoc[];
 
   constructor(readonly dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
+    // Session hashes, download secrets and everybody's questions: for this system's user alone.
+    // Folders made earlier with the default mode are closed too.
+    for (const dir of [dataDir, path.join(dataDir, 'photos')]) {
+      fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+      fs.chmodSync(dir, PRIVATE_DIR);
+    }
     this.photoDir = path.join(dataDir, 'photos');
-    fs.mkdirSync(this.photoDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'quovio.sqlite'));
+    const file = path.join(dataDir, DB_FILE);
+    // SQLite gives its -wal and -shm files the mode of the database file, so that one mode is enough.
+    fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, PRIVATE_FILE);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // NORMAL in WAL mode survives a killed process; only a power cut may lose the newest commits.
     this.db.pragma('synchronous = NORMAL');
@@ -114,6 +126,11 @@ export class Store {
         size INTEGER NOT NULL,
         download_token TEXT NOT NULL,
         uploader TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS devices (
+        device_token TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
         created_ms INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS sent_pushes (
@@ -262,6 +279,9 @@ export class Store {
     {
       for (const read of input.reads) {
         const { collection, id } = parsePath(read.path);
+        // Refused before its version is compared: an answer of "changed" or "unchanged" would tell a
+        // stranger whether a document they may not read exists.
+        if (!canRead(collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
         if (this.getDoc(collection, id).version !== read.version) {
           throw new BackendError('aborted', 'A document read by the transaction has changed');
         }
@@ -352,14 +372,28 @@ export class Store {
 
   // ---- photos ----
 
+  /**
+   * Stores a photo. Its row is committed only once the file is in place under its own name, so that a
+   * photo that exists to readers always has its bytes; a crash in between leaves at most a stray file,
+   * which a later upload of the name replaces.
+   */
   addPhoto(name: string, contentType: string, bytes: Buffer, uploader: string): void {
     const tmp = path.join(this.photoDir, `.${name}.${randomId(8)}.tmp`);
-    fs.writeFileSync(tmp, bytes);
+    const fd = fs.openSync(tmp, 'wx', PRIVATE_FILE);
     try {
-      this.sql(
-        `INSERT INTO photos (name, content_type, size, download_token, uploader, created_ms)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(name, contentType, bytes.length, crypto.randomUUID(), uploader, Date.now());
+      fs.writeSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      this.db.transaction(() => {
+        this.sql(
+          `INSERT INTO photos (name, content_type, size, download_token, uploader, created_ms)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+        ).run(name, contentType, bytes.length, crypto.randomUUID(), uploader, Date.now());
+        fs.renameSync(tmp, path.join(this.photoDir, name));
+      })();
     } catch (err) {
       fs.rmSync(tmp, { force: true });
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
@@ -367,7 +401,6 @@ export class Store {
       }
       throw err;
     }
-    fs.renameSync(tmp, path.join(this.photoDir, name));
   }
 
   getPhoto(name: string): { contentType: string; downloadToken: string; file: string } | null {
@@ -379,6 +412,23 @@ export class Store {
       downloadToken: row.download_token,
       file: path.join(this.photoDir, name),
     };
+  }
+
+  // ---- devices ----
+
+  /** A new device token, owned from now on by `uid`: no other user's socket may announce it. */
+  registerDevice(uid: string, deviceToken: string): void {
+    this.sql('INSERT INTO devices (device_token, uid, created_ms) VALUES (?, ?, ?)').run(
+      deviceToken,
+      uid,
+      Date.now(),
+    );
+  }
+
+  deviceOwner(deviceToken: string): string | null {
+    const row = this.sql('SELECT uid FROM devices WHERE device_token = ?').get(deviceToken) as
+      { uid: string } | undefined;
+    return row?.uid ?? null;
   }
 
   // ---- push bookkeeping ----

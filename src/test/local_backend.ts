@@ -52,7 +52,8 @@ export async function startTestServer(
   dataDir = tempDataDir(),
   options: Omit<AppOptions, 'dataDir'> = {},
 ): Promise<TestServer> {
-  const built = await buildApp({ ...options, dataDir });
+  // Tests sign in whole crowds from one address; the limit's own test sets its own.
+  const built = await buildApp({ signInsPerMinute: 1_000_000, ...options, dataDir });
   const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
   const clients: LocalBackend[] = [];
   const client = (options: Partial<LocalBackendConfig> = {}) => {

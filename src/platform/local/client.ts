@@ -431,7 +431,8 @@ export class LocalBackend implements Backend {
       getDownloadURL: async (name: string) => {
         this.requireSignedIn();
         const res = await this.request<{ url: string }>('GET', `/v1/storage/${encodeURIComponent(name)}/url`);
-        return res.url;
+        // The server answers with an address relative to itself unless it knows its public one.
+        return new URL(res.url, `${this.baseUrl}/`).toString();
       },
     };
   }
