@@ -170,7 +170,15 @@ function sendError(reply: FastifyReply, code: ErrorCode, message: string, status
 
 export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   const store = new Store(options.dataDir);
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // A malformed or overlong address is refused in the same form as every other bad request.
+    frameworkErrors: (err, _req, reply) => {
+      const status = (err as { statusCode?: number }).statusCode ?? 400;
+      return sendError(reply, 'invalid-argument', err.message, status >= 400 && status < 500 ? status : 400);
+    },
+  });
   const push = new PushHub(store);
   const signIns = new AddressLimiter(options.signInsPerMinute ?? DEFAULT_SIGN_INS_PER_MINUTE, 60_000);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
