@@ -29,6 +29,7 @@ import { PHOTO_MAX_BYTES, PHOTO_NAME_RE, isImageContentType, sniffPhotoType } fr
 import { AddressLimiter, MAX_DEPTH, MAX_LISTENERS_PER_SOCKET, nestsWithin } from './limits';
 import { webSecurityHeaders, PHOTO_SECURITY_HEADERS } from './security_headers';
 import { PushHub } from './push';
+import { loggerOptions, redactedUrl, type LogOptions } from './logging';
 import { registerWebFiles } from './web_files';
 import { DEFAULT_CLAIM_LEASE_S, sweepIntervalMs } from '../src/database_tables/claim_release';
 
@@ -38,7 +39,8 @@ export interface AppOptions {
   webDir?: string;
   /** Called after every commit with the documents it changed (push sender hook). */
   afterCommit?: (changed: ChangedDoc[]) => void;
-  logger?: boolean;
+  /** Fastify's logger: on (standard output), off, or into a stream. */
+  logger?: boolean | LogOptions;
   /** How long a claim lasts before the sweeper returns it; the default lease when not given. */
   claimLeaseMs?: number;
   /**
@@ -171,7 +173,9 @@ function sendError(reply: FastifyReply, code: ErrorCode, message: string, status
 export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   const store = new Store(options.dataDir);
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: loggerOptions(options.logger),
+    // One line per start, stop and error, not one per request.
+    disableRequestLogging: true,
     bodyLimit: JSON_BODY_LIMIT,
     // A malformed or overlong address is refused in the same form as every other bad request.
     frameworkErrors: (err, _req, reply) => {
@@ -189,7 +193,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     (_req, body, done) => done(null, body),
   );
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof BackendError) return sendError(reply, err.code, err.message);
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return sendError(reply, 'resource-exhausted', 'The request body is too large');
@@ -198,7 +202,8 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return sendError(reply, 'invalid-argument', err.message);
     }
-    app.log.error(err);
+    // The stack goes to the log; the caller learns only that it was ours.
+    req.log.error({ err, req: { method: req.method, url: redactedUrl(req.url) } }, 'Request failed');
     return sendError(reply, 'internal', 'Internal error');
   });
 
@@ -251,7 +256,15 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // For a supervisor or a load balancer: up, and its database answers.
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      store.db.prepare('SELECT 1').get();
+    } catch {
+      return sendError(reply, 'unavailable', 'The database does not answer');
+    }
+    return { ok: true };
+  });
 
   // Every sign-in leaves an account for good: one address may not make them without end.
   app.post('/v1/auth/anonymous', async (req, reply) => {
@@ -469,9 +482,12 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   }, sweepIntervalMs(leaseMs));
   sweeper.unref();
 
+  // Runs once the server has stopped taking requests and every one in flight has been answered, so
+  // that no acknowledged commit is cut off by the database closing under it.
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     store.close();
+    app.log.info('Server stopped');
   });
 
   return { app, store, push };

@@ -21,6 +21,7 @@ const schema = z.object({
   QUOVIO_PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
   // Anonymous sign-ins one network address may make per minute.
   QUOVIO_SIGN_INS_PER_MINUTE: z.coerce.number().int().min(1).default(20),
+  QUOVIO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug']).default('info'),
 });
 
 export interface ServerConfig {
@@ -31,6 +32,7 @@ export interface ServerConfig {
   claimLeaseMs: number;
   publicUrl?: string;
   signInsPerMinute: number;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -48,5 +50,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     claimLeaseMs: Math.round(s.QUOVIO_CLAIM_LEASE_S * 1000),
     publicUrl: s.QUOVIO_PUBLIC_URL,
     signInsPerMinute: s.QUOVIO_SIGN_INS_PER_MINUTE,
+    logLevel: s.QUOVIO_LOG_LEVEL,
   };
 }
