@@ -50,6 +50,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Anonymous sign-ins one network address may make per minute. */
   signInsPerMinute?: number;
+  /** How often the server pings each socket; one that has not answered the last ping is dropped. */
+  heartbeatMs?: number;
 }
 
 export interface LocalBackendApp {
@@ -60,6 +62,8 @@ export interface LocalBackendApp {
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 const DEFAULT_SIGN_INS_PER_MINUTE = 20;
+/** Below the idle timeouts of common proxies and mobile carriers' NATs. */
+const DEFAULT_HEARTBEAT_MS = 30_000;
 
 // ---- request schemas ----
 
@@ -146,6 +150,8 @@ const socketMessageSchema = z.discriminatedUnion('type', [
     .strict(),
   z.object({ type: z.literal('listen'), id: z.number().int(), path: docPath }).strict(),
   z.object({ type: z.literal('unlisten'), id: z.number().int() }).strict(),
+  z.object({ type: z.literal('push-ack'), id: z.number().int() }).strict(),
+  z.object({ type: z.literal('ping') }).strict(),
 ]);
 
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
@@ -185,6 +191,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   });
   const push = new PushHub(store);
   const signIns = new AddressLimiter(options.signInsPerMinute ?? DEFAULT_SIGN_INS_PER_MINUTE, 60_000);
+  const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
   const publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
 
   app.addContentTypeParser(
@@ -375,6 +382,20 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
 
   app.get('/v1/ws', { websocket: true }, (socket) => {
     let uid: string | null = null;
+    // A phone that lost its network closes nothing: without an answer to the last ping, the socket is
+    // taken for dead, and its listeners and device with it.
+    let alive = true;
+    socket.on('pong', () => {
+      alive = true;
+    });
+    const heartbeat = setInterval(() => {
+      if (!alive) {
+        socket.terminate();
+        return;
+      }
+      alive = false;
+      socket.ping();
+    }, heartbeatMs);
     const mine = new Map<number, string>();
     const drop = (id: number) => {
       const p = mine.get(id);
@@ -411,7 +432,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
               message: 'This device token belongs to another user',
             });
           } else {
-            push.attach(msg.deviceToken, uid, socket);
+            push.attach(msg.deviceToken, socket);
           }
         }
         send(socket, { type: 'ready' });
@@ -421,8 +442,16 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
         send(socket, { type: 'error', code: 'unauthenticated', message: 'Sign in first' });
         return;
       }
+      if (msg.type === 'ping') {
+        send(socket, { type: 'pong' });
+        return;
+      }
       if (msg.type === 'unlisten') {
         drop(msg.id);
+        return;
+      }
+      if (msg.type === 'push-ack') {
+        push.acknowledge(socket, msg.id);
         return;
       }
       let target: { collection: string; id: string };
@@ -457,6 +486,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
       });
     });
     socket.on('close', () => {
+      clearInterval(heartbeat);
       for (const id of [...mine.keys()]) drop(id);
       push.detach(socket);
     });

@@ -18,6 +18,7 @@ import {
 } from '../src/platform/local/wire';
 import { expiredClaimRelease } from '../src/database_tables/claim_release';
 import { QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../src/database_tables/store_layout';
+import type { AnsweredMessage } from './push_decision';
 import { canRead, checkWrite, type WriteContext } from './rules';
 
 export interface StoredDoc {
@@ -45,6 +46,8 @@ export interface QueryInput {
 export const DB_FILE = 'quovio.sqlite';
 const PRIVATE_DIR = 0o700;
 const PRIVATE_FILE = 0o600;
+/** As long as FCM keeps a message for a device that is offline. */
+const PUSH_KEPT_MS = 28 * 24 * 3600 * 1000;
 
 export const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 export const DOC_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -133,6 +136,13 @@ export class Store {
         uid TEXT NOT NULL,
         created_ms INTEGER NOT NULL
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS push_outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        device_token TEXT NOT NULL,
+        message TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_outbox_device ON push_outbox (device_token, id);
       CREATE TABLE IF NOT EXISTS sent_pushes (
         question_id TEXT PRIMARY KEY,
         sent_ms INTEGER NOT NULL
@@ -433,13 +443,40 @@ export class Store {
 
   // ---- push bookkeeping ----
 
-  /** Records that a question's message went out; false when it had been recorded already. */
-  markPushSent(questionId: string): boolean {
-    const result = this.sql('INSERT OR IGNORE INTO sent_pushes (question_id, sent_ms) VALUES (?, ?)').run(
-      questionId,
-      Date.now(),
-    );
-    return result.changes === 1;
+  /**
+   * Records that a question's message went out and queues it for each device, in one transaction;
+   * nothing when it had been recorded already. Returns the queued messages' ids.
+   */
+  queuePushes(questionId: string, deviceTokens: string[], message: unknown): { token: string; id: number }[] {
+    return this.db.transaction(() => {
+      const nowMs = Date.now();
+      const recorded = this.sql('INSERT OR IGNORE INTO sent_pushes (question_id, sent_ms) VALUES (?, ?)').run(
+        questionId,
+        nowMs,
+      );
+      if (recorded.changes !== 1) return [];
+      // A device away for longer than this has most likely been uninstalled.
+      this.sql('DELETE FROM push_outbox WHERE created_ms < ?').run(nowMs - PUSH_KEPT_MS);
+      const text = JSON.stringify(message);
+      return [...new Set(deviceTokens)].map((token) => {
+        const row = this.sql(
+          'INSERT INTO push_outbox (device_token, message, created_ms) VALUES (?, ?, ?)',
+        ).run(token, text, nowMs);
+        return { token, id: Number(row.lastInsertRowid) };
+      });
+    })();
+  }
+
+  /** The messages still waiting for a device, oldest first. */
+  pendingPushes(deviceToken: string): { id: number; message: AnsweredMessage }[] {
+    const rows = this.sql('SELECT id, message FROM push_outbox WHERE device_token = ? ORDER BY id').all(
+      deviceToken,
+    ) as { id: number; message: string }[];
+    return rows.map((r) => ({ id: r.id, message: JSON.parse(r.message) as AnsweredMessage }));
+  }
+
+  dropPush(deviceToken: string, id: number): void {
+    this.sql('DELETE FROM push_outbox WHERE id = ? AND device_token = ?').run(id, deviceToken);
   }
 }
 
