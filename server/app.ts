@@ -64,6 +64,7 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 const DEFAULT_SIGN_INS_PER_MINUTE = 20;
 /** Below the idle timeouts of common proxies and mobile carriers' NATs. */
 const DEFAULT_HEARTBEAT_MS = 30_000;
+const OPTIMIZE_INTERVAL_MS = 10 * 60 * 1000;
 
 // ---- request schemas ----
 
@@ -514,8 +515,13 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
 
   // Runs once the server has stopped taking requests and every one in flight has been answered, so
   // that no acknowledged commit is cut off by the database closing under it.
+  // The planner's statistics follow the table as it grows (an ask's queries depend on them).
+  const optimizer = setInterval(() => store.optimize(), OPTIMIZE_INTERVAL_MS);
+  optimizer.unref();
+
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(optimizer);
     store.close();
     app.log.info('Server stopped');
   });

@@ -152,6 +152,10 @@ export class Store {
       fs.readFileSync(path.join(__dirname, '..', 'firestore.indexes.json'), 'utf8'),
     );
     for (const statement of derivedIndexes(declared)) this.db.exec(statement);
+    // Measures the tables whose statistics have gone stale since the last run; cheap when none have.
+    // A table too small to be worth measuring is left with the assumed statistics below.
+    this.db.pragma('optimize = 0x10002');
+    assumedStatistics(this.db);
     const row = this.db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
     this.version = row.v ?? 0;
     this.applyCommit = this.db.transaction((uid: string, input: WireCommit, commitTs: WireValue) =>
@@ -163,7 +167,13 @@ export class Store {
   }
 
   close(): void {
+    if (this.db.open) this.db.pragma('optimize');
     this.db.close();
+  }
+
+  /** Brings the planner's statistics up to date with a grown table; run now and then by the server. */
+  optimize(): void {
+    this.db.pragma('optimize');
   }
 
   /** Prepared once per distinct SQL text; queries differ only in their conditions' count. */
@@ -222,7 +232,8 @@ export class Store {
     };
   }
 
-  query(q: QueryInput): StoredDoc[] {
+  /** The SQL of a query and its parameters; the limit is the last parameter. */
+  private querySql(q: QueryInput): { text: string; params: unknown[] } {
     const clauses = ['collection = ?'];
     const params: unknown[] = [q.collection];
     for (const [field, value] of q.where) {
@@ -253,15 +264,25 @@ export class Store {
       // A document without the order field is not in an ordered result, as in Firestore.
       clauses.push('json_type(data, ?) IS NOT NULL');
       params.push(p);
-      const tsSeconds = `${p}."${TS_TAG}"[0]`;
-      const tsNanos = `${p}."${TS_TAG}"[1]`;
-      order = `COALESCE(json_extract(data, ?), json_extract(data, ?)) ${dir}, json_extract(data, ?) ${dir}, id ${dir}`;
-      params.push(tsSeconds, p, tsNanos);
+      // Written out, as the ordered indexes are built, so that the planner reads the order from one.
+      order = [...sortKey(q.orderBy.field), 'id'].map((key) => `${key} ${dir}`).join(', ');
     }
-    const limit = q.limit ?? -1;
-    const rows = this.sql(
-      `SELECT id, data, version FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT ?`,
-    ).all(...params, limit) as { id: string; data: string; version: number }[];
+    return {
+      text: `SELECT id, data, version FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT ?`,
+      params: [...params, q.limit ?? -1],
+    };
+  }
+
+  /** How SQLite will run a query, one line per step: what an operator checks when a query is slow. */
+  queryPlan(q: QueryInput): string[] {
+    const { text, params } = this.querySql(q);
+    const steps = this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[];
+    return steps.map((step) => step.detail);
+  }
+
+  query(q: QueryInput): StoredDoc[] {
+    const { text, params } = this.querySql(q);
+    const rows = this.sql(text).all(...params) as { id: string; data: string; version: number }[];
     return rows.map((r) => ({
       collection: q.collection,
       id: r.id,
@@ -496,34 +517,83 @@ function fieldValue(field: string): string {
   return `json_extract(data, '${jsonPath(field)}')`;
 }
 
+/** How a field orders: a time by its seconds and then its nanoseconds, any other value by itself. */
+function sortKey(field: string): [string, string] {
+  const p = jsonPath(field);
+  return [
+    `COALESCE(json_extract(data, '${p}."${TS_TAG}"[0]'), json_extract(data, '${p}'))`,
+    `json_extract(data, '${p}."${TS_TAG}"[1]')`,
+  ];
+}
+
 const indexFile = z.object({
   indexes: z.array(
-    z.object({ collectionGroup: z.string(), fields: z.array(z.object({ fieldPath: z.string() })) }),
+    z.object({
+      collectionGroup: z.string(),
+      fields: z.array(
+        z.object({ fieldPath: z.string(), order: z.enum(['ASCENDING', 'DESCENDING']).optional() }),
+      ),
+    }),
   ),
 });
 
 /**
  * The SQLite indexes of the queries the app runs, from the file that declares Firestore's: each
  * composite index, and a single-field one per field it names (Firestore makes those by itself), so
- * that a query's cost does not grow with the table.
+ * that a query's cost does not grow with the table. Equality fields are indexed by their value. A
+ * composite whose last field is DESCENDING exists for an order (an equality needs no direction), so
+ * that field is indexed by its sort key, as the query orders by it.
  */
 export function derivedIndexes(declared: unknown): string[] {
   const { indexes } = indexFile.parse(declared);
   const statements = new Map<string, string>();
-  const add = (collection: string, fields: string[]) => {
+  const add = (collection: string, fields: string[], orderedLast: boolean) => {
     if (!COLLECTION_RE.test(collection) || !fields.every((f) => FIELD_RE.test(f))) {
       throw new Error(`Invalid index ${collection}(${fields.join(', ')})`);
     }
-    const name = `idx_${collection}_${fields.join('_')}`;
-    const columns = ['collection', ...fields.map(fieldValue), 'id'].join(', ');
+    const name = `idx_${collection}_${fields.join('_')}${orderedLast ? '_ordered' : ''}`;
+    const keys = fields.map((f, i) =>
+      orderedLast && i === fields.length - 1 ? sortKey(f) : [fieldValue(f)],
+    );
+    const columns = ['collection', ...keys.flat(), 'id'].join(', ');
     statements.set(name, `CREATE INDEX IF NOT EXISTS ${name} ON docs (${columns})`);
   };
   for (const index of indexes) {
     const fields = index.fields.map((f) => f.fieldPath);
-    add(index.collectionGroup, fields);
-    for (const field of fields) add(index.collectionGroup, [field]);
+    add(index.collectionGroup, fields, index.fields.at(-1)?.order === 'DESCENDING');
+    for (const field of fields) add(index.collectionGroup, [field], false);
   }
   return [...statements.values()];
+}
+
+/**
+ * Statistics for a store that has never been analysed (a new one, above all): a large table in which
+ * an indexed value picks out a few documents. Without them the planner walks the primary key, which
+ * gives the id order for free, through every document of the collection. `PRAGMA optimize` replaces
+ * them with measured ones as the table grows.
+ */
+function assumedStatistics(db: Database.Database): void {
+  const hasTable = db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat1'").get();
+  // SQLite makes its statistics table itself: an analysis of the (still small) table of accounts.
+  if (!hasTable) db.exec('ANALYZE accounts');
+  const known = db.prepare("SELECT COUNT(*) AS n FROM sqlite_stat1 WHERE tbl = 'docs'").get() as {
+    n: number;
+  };
+  if (known.n > 0) return;
+  const indexes = db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'docs'")
+    .all() as { name: string }[];
+  const keyCount = (index: string) =>
+    (db.prepare('SELECT COUNT(*) AS n FROM pragma_index_xinfo(?) WHERE key').get(index) as { n: number }).n;
+  const insert = db.prepare("INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES ('docs', ?, ?)");
+  // 1,000,000 documents, 100,000 per collection, 10 per indexed value (a time: 1), 1 per id.
+  insert.run('docs', '1000000 100000 1');
+  for (const { name } of indexes) {
+    const n = keyCount(name);
+    const perColumn = Array.from({ length: n }, (_, i) => (i === 0 ? 100_000 : i === 1 ? 10 : 1));
+    insert.run(name, ['1000000', ...perColumn].join(' '));
+  }
+  db.exec('ANALYZE sqlite_schema');
 }
 
 function jsonPath(field: string): string {
