@@ -30,10 +30,11 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: alias,
       setupFiles: ['<rootDir>/src/test/setup_app.ts'],
-      // Our vector animation files are JSON modules, as Metro bundles them (metro.config.js).
+      // Our vector animation files are JSON modules, as Metro bundles them (metro.config.js). Screen
+      // tests start a real local backend, whose photo check (file-type) is ES modules only.
       transform: { '\\.flr$': '<rootDir>/scripts/flr_jest_transform.js' },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|file-type|strtok3|token-types|uint8array-extras|@tokenizer/.*|@borewit/.*))',
       ],
     },
   ],

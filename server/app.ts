@@ -3,7 +3,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
@@ -182,7 +187,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   const app = Fastify({
     logger: loggerOptions(options.logger),
     // One line per start, stop and error, not one per request.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // A malformed or overlong address is refused in the same form as every other bad request.
     frameworkErrors: (err, _req, reply) => {
