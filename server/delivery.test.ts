@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { arrayUnion, serverTimestamp, type PushMessage } from '../src/platform/backend';
 import type { LocalBackend, LocalBackendConfig } from '../src/platform/local/client';
 import type { AnswerNumber } from '../src/database_tables/store_layout';
-import { claimUpdate } from '../src/database_tables/test_questions';
+import { claimUpdate, newQuestionFields } from '../src/database_tables/test_questions';
 import {
   MemoryStore,
   nodeClient,
@@ -34,16 +34,7 @@ async function until(check: () => boolean): Promise<void> {
 
 async function answeredQuestionOf(asker: LocalBackend): Promise<string> {
   const ref = asker.db.newDoc('Questions');
-  await asker.db.setDoc(ref, {
-    question: 'Which colour?',
-    description: '',
-    descriptionType: 'none',
-    Answer1: 'Pending',
-    Answer2: 'Pending',
-    Answer3: 'Pending',
-    author: asker.auth.currentUser()!.uid,
-    Timestamp: serverTimestamp(),
-  });
+  await asker.db.setDoc(ref, newQuestionFields(asker.auth.currentUser()!.uid, { question: 'Which colour?' }));
   const other = await server.signedInClient();
   for (const n of [1, 2, 3] as AnswerNumber[]) {
     await other.db.updateDoc(ref, claimUpdate(other, n));
@@ -160,16 +151,10 @@ describe('reconnecting', () => {
     for (const ws of server.app.websocketServer.clients) ws.terminate();
     await new Promise((r) => setTimeout(r, 50));
     restored!();
-    await writer.db.setDoc(ref, {
-      question: 'Still there?',
-      description: '',
-      descriptionType: 'none',
-      Answer1: 'Pending',
-      Answer2: 'Pending',
-      Answer3: 'Pending',
-      author: writer.auth.currentUser()!.uid,
-      Timestamp: serverTimestamp(),
-    });
+    await writer.db.setDoc(
+      ref,
+      newQuestionFields(writer.auth.currentUser()!.uid, { question: 'Still there?' }),
+    );
     let snap = await snaps.next();
     while (!snap.exists()) snap = await snaps.next();
     expect(snap.data()).toMatchObject({ question: 'Still there?' });

@@ -5,8 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fetch, request } from 'undici';
-import WebSocket from 'ws';
-import { startTestServer, tempDataDir, type TestServer } from '../src/test/local_backend';
+import { openRawSocket, startTestServer, tempDataDir, type TestServer } from '../src/test/local_backend';
 import { NOT_PHOTOS, PHOTO_BYTES } from '../src/test/photo_bytes';
 import { MAX_LISTENERS_PER_SOCKET } from './limits';
 
@@ -172,30 +171,7 @@ describe('limits', () => {
   });
 });
 
-/** A raw socket that collects the server's replies. */
-async function rawSocket(): Promise<{
-  ws: WebSocket;
-  replies: Record<string, unknown>[];
-  next(): Promise<Record<string, unknown>>;
-}> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/ws`);
-  const replies: Record<string, unknown>[] = [];
-  let taken = 0;
-  const waiters: (() => void)[] = [];
-  ws.on('message', (raw) => {
-    replies.push(JSON.parse(String(raw)) as Record<string, unknown>);
-    waiters.splice(0).forEach((w) => w());
-  });
-  await new Promise((r) => ws.once('open', r));
-  return {
-    ws,
-    replies,
-    async next() {
-      while (replies.length <= taken) await new Promise<void>((r) => waiters.push(r));
-      return replies[taken++]!;
-    },
-  };
-}
+const rawSocket = () => openRawSocket(server.url);
 
 describe('the socket', () => {
   it('refuses another user’s device token and sends that user’s pushes only to them', async () => {

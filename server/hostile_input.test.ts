@@ -4,9 +4,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { request } from 'undici';
-import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../src/test/local_backend';
+import { openRawSocket, startTestServer, type RawSocket, type TestServer } from '../src/test/local_backend';
 import { NOT_PHOTOS, PHOTO_BYTES } from '../src/test/photo_bytes';
+import { newQuestionFields } from '../src/database_tables/test_questions';
+import { encodeData } from '../src/platform/local/wire';
 import { MAX_DEPTH } from './limits';
 
 let server: TestServer;
@@ -33,16 +34,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const goodQuestion = () => ({
-  question: 'Which one?',
-  description: '',
-  descriptionType: 'none',
-  Answer1: 'Pending',
-  Answer2: 'Pending',
-  Answer3: 'Pending',
-  author: UID,
-  Timestamp: { $serverTimestamp: true },
-});
+const goodQuestion = () => encodeData(newQuestionFields(UID, { question: 'Which one?' }));
 const goodWrite = (path = 'Questions/fresh', data: unknown = goodQuestion()) => ({ op: 'set', path, data });
 
 /** Everything a refused request could have changed. */
@@ -596,34 +588,10 @@ describe('hostile HTTP requests', () => {
 
 // ---- socket frames ----
 
-interface Socket {
-  ws: WebSocket;
-  next(): Promise<Record<string, unknown>>;
-  closed: Promise<number>;
-}
-
-async function socket(signedIn: boolean): Promise<Socket> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/ws`);
-  const replies: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  let taken = 0;
-  ws.on('message', (raw) => {
-    replies.push(JSON.parse(String(raw)) as Record<string, unknown>);
-    waiters.splice(0).forEach((w) => w());
-  });
-  const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
-  ws.on('error', () => undefined);
-  await new Promise((r) => ws.once('open', r));
-  const s: Socket = {
-    ws,
-    closed,
-    async next() {
-      while (replies.length <= taken) await new Promise<void>((r) => waiters.push(r));
-      return replies[taken++]!;
-    },
-  };
+async function socket(signedIn: boolean): Promise<RawSocket> {
+  const s = await openRawSocket(server.url);
   if (signedIn) {
-    ws.send(JSON.stringify({ type: 'auth', token }));
+    s.ws.send(JSON.stringify({ type: 'auth', token }));
     expect(await s.next()).toMatchObject({ type: 'ready' });
   }
   return s;

@@ -7,6 +7,8 @@ import { PassThrough } from 'node:stream';
 import { fetch } from 'undici';
 import { startTestServer, tempDataDir, type TestServer } from '../src/test/local_backend';
 import { PHOTO_BYTES } from '../src/test/photo_bytes';
+import { newQuestionFields } from '../src/database_tables/test_questions';
+import { encodeData } from '../src/platform/local/wire';
 import { backupDataDir, photosDirOf } from './backup';
 import { DB_FILE, Store } from './store';
 
@@ -18,16 +20,7 @@ async function signIn(server: TestServer): Promise<{ token: string; uid: string 
 }
 
 function question(uid: string, text = 'Which one?') {
-  return {
-    question: text,
-    description: '',
-    descriptionType: 'none',
-    Answer1: 'Pending',
-    Answer2: 'Pending',
-    Answer3: 'Pending',
-    author: uid,
-    Timestamp: { $serverTimestamp: true },
-  };
+  return encodeData(newQuestionFields(uid, { question: text }));
 }
 
 function commitQuestion(server: TestServer, token: string, uid: string, id: string) {
