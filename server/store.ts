@@ -539,8 +539,8 @@ const indexFile = z.object({
 
 /**
  * The SQLite indexes of the queries the app runs, from the file that declares Firestore's: each
- * composite index, and a single-field one per field it names (Firestore makes those by itself), so
- * that a query's cost does not grow with the table. Equality fields are indexed by their value. A
+ * composite index, and a single-field one per equality field of one, so that a query's cost does not
+ * grow with the table. Equality fields are indexed by their value. A
  * composite whose last field is DESCENDING exists for an order (an equality needs no direction), so
  * that field is indexed by its sort key, as the query orders by it.
  */
@@ -561,7 +561,10 @@ export function derivedIndexes(declared: unknown): string[] {
   for (const index of indexes) {
     const fields = index.fields.map((f) => f.fieldPath);
     add(index.collectionGroup, fields, index.fields.at(-1)?.order === 'DESCENDING');
-    for (const field of fields) add(index.collectionGroup, [field], false);
+    // The fields compared by equality, alone too: a query on one of them returns in id order from its
+    // own index. The last field of a composite is its range or order, never asked alone; each index
+    // costs every write (about 20 µs of a commit), so none is made that no query uses.
+    for (const field of fields.slice(0, -1)) add(index.collectionGroup, [field], false);
   }
   return [...statements.values()];
 }
