@@ -30,10 +30,12 @@ export function redactedUrl(url: string): string {
 
 export function loggerOptions(options: LogOptions | boolean | undefined): FastifyServerOptions['logger'] {
   if (!options) return false;
-  const { stream, level = 'info' } = options === true ? {} : options;
+  const { stream = process.stdout, level = 'info' } = options === true ? {} : options;
   return {
     level,
-    ...(stream ? { stream } : {}),
+    // A stream, not pino's own writer on file descriptor 1, so that a write error reaches the
+    // stream's handlers (server/main.ts ignores a closed pipe) instead of throwing in the caller.
+    stream,
     redact: { paths: REDACT_PATHS, censor: REDACTED },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({

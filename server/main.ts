@@ -9,6 +9,9 @@ const STOP_TIMEOUT_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = readConfig();
+  // The log goes to standard output; when whoever read it has gone (a closed pipe), the server
+  // goes on without it rather than dying of, or hanging on, the failed write.
+  process.stdout.on('error', () => undefined);
   const { app } = await buildApp({
     dataDir: config.dataDir,
     webDir: config.webDir,
@@ -26,11 +29,9 @@ async function main(): Promise<void> {
       // A second signal while stopping means "now".
       if (stopping) process.exit(1);
       stopping = true;
+      // Armed first: nothing that follows, not even a log that cannot be written, may keep it off.
+      setTimeout(() => process.exit(1), STOP_TIMEOUT_MS).unref();
       app.log.info({ signal }, 'Stopping');
-      setTimeout(() => {
-        app.log.error('Stop timed out; exiting');
-        process.exit(1);
-      }, STOP_TIMEOUT_MS).unref();
       app.close().then(
         () => process.exit(0),
         (err: unknown) => {
