@@ -13,8 +13,11 @@ module.exports = {
         '<rootDir>/functions/src/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // jose (firebase-admin's token library, loaded by firebase-functions) is published as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!jose/)'],
+      // Published as ES modules only: jose (firebase-admin's token library, loaded by firebase-functions),
+      // and file-type, which reads a photo's type from its bytes, with its parsers.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(jose|file-type|strtok3|token-types|uint8array-extras|@tokenizer|@borewit)/)',
+      ],
       moduleNameMapper: {
         ...alias,
         // Auth's Android build, the one Metro bundles: it keeps the user in the device's storage.
@@ -27,10 +30,11 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: alias,
       setupFiles: ['<rootDir>/src/test/setup_app.ts'],
-      // Our vector animation files are JSON modules, as Metro bundles them (metro.config.js).
+      // Our vector animation files are JSON modules, as Metro bundles them (metro.config.js). Screen
+      // tests start a real local backend, whose photo check (file-type) is ES modules only.
       transform: { '\\.flr$': '<rootDir>/scripts/flr_jest_transform.js' },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|file-type|strtok3|token-types|uint8array-extras|@tokenizer/.*|@borewit/.*))',
       ],
     },
   ],

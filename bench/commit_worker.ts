@@ -32,8 +32,11 @@ async function main(): Promise<void> {
     }),
   );
   const endedAt = performance.timeOrigin + performance.now();
-  process.stdout.write(`${JSON.stringify({ startedAt, endedAt, latencies })}\n`);
   for (const c of clients) c.close();
+  // A pipe takes a large report in several writes: the process may end only once it is all out.
+  await new Promise<void>((resolve) =>
+    process.stdout.write(`${JSON.stringify({ startedAt, endedAt, latencies })}\n`, () => resolve()),
+  );
 }
 
 main().then(

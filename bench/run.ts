@@ -3,6 +3,7 @@
 import { benchAsk, benchAskRoundTrips, describeRoundTrips } from './ask_latency';
 import { benchCommits } from './commits';
 import { runCrowd } from './crowd';
+import { benchQueries } from './queries';
 import { benchWeb } from './web';
 
 /**
@@ -11,10 +12,29 @@ import { benchWeb } from './web';
  */
 const CROWD_SECONDS = 60;
 
+async function commitFigures(): Promise<void> {
+  for (const clients of [1, 50, 200]) {
+    const f = await benchCommits(clients, clients === 1 ? 2000 : 200);
+    console.log(
+      `commits, ${f.clients} client(s): ${f.commits} commits, ${f.perSecond.toFixed(0)}/s, ` +
+        `p50 ${f.p50ms.toFixed(2)} ms, p99 ${f.p99ms.toFixed(2)} ms; raw better-sqlite3 ` +
+        `${f.rawPerSecond.toFixed(0)}/s; overhead ${f.overhead.toFixed(1)}x`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
-  // `npm run bench -- web` and `npm run bench -- crowd [seconds]` run those figures alone;
-  // `npm run bench` runs everything.
+  // `npm run bench -- web`, `-- queries`, `-- commits` and `-- crowd [seconds]` run those figures
+  // alone; `npm run bench` runs everything.
   const [only, seconds, ...sizes] = process.argv.slice(2);
+  if (only === 'queries') {
+    for (const line of await benchQueries()) console.log(line);
+    return;
+  }
+  if (only === 'commits') {
+    await commitFigures();
+    return;
+  }
   if (only === 'web') {
     for (const line of await benchWeb()) console.log(line);
     return;
@@ -23,14 +43,8 @@ async function main(): Promise<void> {
     await runCrowd(Number(seconds ?? CROWD_SECONDS), sizes.length > 0 ? sizes.map(Number) : undefined);
     return;
   }
-  for (const clients of [1, 50]) {
-    const f = await benchCommits(clients, clients === 1 ? 2000 : 200);
-    console.log(
-      `commits, ${f.clients} client(s): ${f.commits} commits, ${f.perSecond.toFixed(0)}/s, ` +
-        `p50 ${f.p50ms.toFixed(2)} ms, p99 ${f.p99ms.toFixed(2)} ms; raw better-sqlite3 ` +
-        `${f.rawPerSecond.toFixed(0)}/s; overhead ${f.overhead.toFixed(1)}x`,
-    );
-  }
+  for (const line of await benchQueries()) console.log(line);
+  await commitFigures();
   console.log(await benchAsk());
   for (const r of await benchAskRoundTrips()) console.log(describeRoundTrips(r));
   for (const line of await benchWeb()) console.log(line);

@@ -26,6 +26,8 @@ export async function startServerProcess(
       PORT: '0',
       QUOVIO_DATA_DIR: dataDir,
       QUOVIO_WEB_DIR: webDir ?? path.join(dataDir, 'no-web'),
+      // A benchmark's crowd signs in from one address, far faster than any person.
+      QUOVIO_SIGN_INS_PER_MINUTE: '1000000',
       ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

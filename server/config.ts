@@ -16,6 +16,12 @@ const schema = z.object({
     .positive()
     .max(7 * 24 * 3600)
     .default(DEFAULT_CLAIM_LEASE_S),
+  // The address clients reach the server at (e.g. https://quovio.example or http://192.168.1.20:8787);
+  // download addresses are built from it. Unset, they are relative to the server that gave them.
+  QUOVIO_PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
+  // Anonymous sign-ins one network address may make per minute.
+  QUOVIO_SIGN_INS_PER_MINUTE: z.coerce.number().int().min(1).default(20),
+  QUOVIO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug']).default('info'),
 });
 
 export interface ServerConfig {
@@ -24,6 +30,9 @@ export interface ServerConfig {
   dataDir: string;
   webDir: string;
   claimLeaseMs: number;
+  publicUrl?: string;
+  signInsPerMinute: number;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -39,5 +48,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(s.QUOVIO_DATA_DIR),
     webDir: path.resolve(s.QUOVIO_WEB_DIR),
     claimLeaseMs: Math.round(s.QUOVIO_CLAIM_LEASE_S * 1000),
+    publicUrl: s.QUOVIO_PUBLIC_URL,
+    signInsPerMinute: s.QUOVIO_SIGN_INS_PER_MINUTE,
+    logLevel: s.QUOVIO_LOG_LEVEL,
   };
 }

@@ -1,21 +1,44 @@
-// Starts the local backend with the settings of the environment.
+// Starts the local backend with the settings of the environment, and stops it gracefully: on SIGINT or
+// SIGTERM it takes no new requests, answers those in flight, closes the database and exits.
 
 import { buildApp } from './app';
 import { readConfig } from './config';
 
+/** A stop that takes longer than this (a client that never finishes its upload) ends the process anyway. */
+const STOP_TIMEOUT_MS = 10_000;
+
 async function main(): Promise<void> {
   const config = readConfig();
+  // The log goes to standard output; when whoever read it has gone (a closed pipe), the server
+  // goes on without it rather than dying of, or hanging on, the failed write.
+  process.stdout.on('error', () => undefined);
   const { app } = await buildApp({
     dataDir: config.dataDir,
     webDir: config.webDir,
     claimLeaseMs: config.claimLeaseMs,
+    publicUrl: config.publicUrl,
+    signInsPerMinute: config.signInsPerMinute,
+    logger: { level: config.logLevel },
   });
   const address = await app.listen({ port: config.port, host: config.host });
   const shown = config.host === '0.0.0.0' ? address.replace('0.0.0.0', 'localhost') : address;
   console.log(`Quovio is running at ${shown.replace('127.0.0.1', 'localhost')}`);
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      void app.close().then(() => process.exit(0));
+      // A second signal while stopping means "now".
+      if (stopping) process.exit(1);
+      stopping = true;
+      // Armed first: nothing that follows, not even a log that cannot be written, may keep it off.
+      setTimeout(() => process.exit(1), STOP_TIMEOUT_MS).unref();
+      app.log.info({ signal }, 'Stopping');
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error(err);
+          process.exit(1);
+        },
+      );
     });
   }
 }

@@ -1,5 +1,7 @@
 // Push delivery for the local backend: device tokens stand for app installations, messages go out
-// over the sockets those installations hold open, and the sender runs after every commit.
+// over the sockets those installations hold open, and the sender runs after every commit. A message
+// waits in an outbox until its device says it has it, so that a phone whose socket is closed when its
+// question is answered still hears of it when it comes back.
 
 import type { WebSocket } from 'ws';
 import type { ServerSocketMessage } from '../src/platform/local/wire';
@@ -19,10 +21,14 @@ export class PushHub {
     return LOCAL_TOKEN_PREFIX + randomId(32);
   }
 
-  attach(deviceToken: string, _uid: string, socket: WebSocket): void {
+  /** The socket speaks for the device from now on; what waits for the device goes out at once. */
+  attach(deviceToken: string, socket: WebSocket): void {
     let set = this.sockets.get(deviceToken);
     if (!set) this.sockets.set(deviceToken, (set = new Set()));
     set.add(socket);
+    for (const waiting of this.store.pendingPushes(deviceToken)) {
+      send(socket, { type: 'push', id: waiting.id, message: waiting.message });
+    }
   }
 
   detach(socket: WebSocket): void {
@@ -32,27 +38,36 @@ export class PushHub {
     }
   }
 
+  /** The device behind `socket` has the message; only a socket attached for its token may say so. */
+  acknowledge(socket: WebSocket, id: number): void {
+    for (const [token, set] of this.sockets) {
+      if (set.has(socket)) this.store.dropPush(token, id);
+    }
+  }
+
   afterCommit(changed: ChangedDoc[]): void {
     for (const change of changed) {
       const [collection, id] = change.path.split('/');
       if (collection !== 'Questions' || !id) continue;
       if (!becameAnswered(change.before, change.after)) continue;
-      // Recorded first, so that a question is announced once even if the decision fires again.
-      if (!this.store.markPushSent(id)) continue;
       const author = change.after.author;
       if (typeof author !== 'string') continue;
       const user = this.store.getDoc('Users', author).data;
       const tokens = Array.isArray(user?.tokens) ? user.tokens.filter((t) => typeof t === 'string') : [];
       const message = answeredMessage(id, change.after.question);
-      for (const token of tokens as string[]) this.deliver(token, message);
+      // Recorded as sent and queued for every device in one transaction: announced once, and never
+      // marked sent without its messages waiting.
+      const queued = this.store.queuePushes(id, tokens as string[], message);
+      for (const { token, id: pushId } of queued) this.deliver(token, pushId, message);
     }
   }
 
-  private deliver(token: string, message: AnsweredMessage): void {
+  private deliver(token: string, id: number, message: AnsweredMessage): void {
     this.sent.push({ token, message });
-    const payload: ServerSocketMessage = { type: 'push', message };
-    for (const socket of this.sockets.get(token) ?? []) {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(payload));
-    }
+    for (const socket of this.sockets.get(token) ?? []) send(socket, { type: 'push', id, message });
   }
+}
+
+function send(socket: WebSocket, message: ServerSocketMessage): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
 }

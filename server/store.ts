@@ -18,7 +18,8 @@ import {
 } from '../src/platform/local/wire';
 import { expiredClaimRelease } from '../src/database_tables/claim_release';
 import { QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../src/database_tables/store_layout';
-import { checkWrite, type WriteContext } from './rules';
+import type { AnsweredMessage } from './push_decision';
+import { canRead, checkWrite, type WriteContext } from './rules';
 
 export interface StoredDoc {
   collection: string;
@@ -41,6 +42,12 @@ export interface QueryInput {
   limit?: number;
   startAtId?: string;
 }
+
+export const DB_FILE = 'quovio.sqlite';
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+/** As long as FCM keeps a message for a device that is offline. */
+const PUSH_KEPT_MS = 28 * 24 * 3600 * 1000;
 
 export const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 export const DOC_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -82,16 +89,23 @@ export class Store {
   private version: number;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly tokenCache = new Map<string, string>();
-  private readonly indexNames: Set<string>;
   /** Made once: better-sqlite3 prepares a transaction's BEGIN and COMMIT when the wrapper is made. */
   private readonly applyCommit: (uid: string, input: WireCommit, commitTs: WireValue) => ChangedDoc[];
   private readonly applyRelease: (nowMs: number, leaseMs: number) => ChangedDoc[];
 
   constructor(readonly dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
+    // Session hashes, download secrets and everybody's questions: for this system's user alone.
+    // Folders made earlier with the default mode are closed too.
+    for (const dir of [dataDir, path.join(dataDir, 'photos')]) {
+      fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+      fs.chmodSync(dir, PRIVATE_DIR);
+    }
     this.photoDir = path.join(dataDir, 'photos');
-    fs.mkdirSync(this.photoDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'quovio.sqlite'));
+    const file = path.join(dataDir, DB_FILE);
+    // SQLite gives its -wal and -shm files the mode of the database file, so that one mode is enough.
+    fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, PRIVATE_FILE);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // NORMAL in WAL mode survives a killed process; only a power cut may lose the newest commits.
     this.db.pragma('synchronous = NORMAL');
@@ -117,6 +131,18 @@ export class Store {
         uploader TEXT NOT NULL,
         created_ms INTEGER NOT NULL
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS devices (
+        device_token TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS push_outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        device_token TEXT NOT NULL,
+        message TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_outbox_device ON push_outbox (device_token, id);
       CREATE TABLE IF NOT EXISTS sent_pushes (
         question_id TEXT PRIMARY KEY,
         sent_ms INTEGER NOT NULL
@@ -126,9 +152,10 @@ export class Store {
       fs.readFileSync(path.join(__dirname, '..', 'firestore.indexes.json'), 'utf8'),
     );
     for (const statement of derivedIndexes(declared)) this.db.exec(statement);
-    this.indexNames = new Set(
-      this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all() as string[],
-    );
+    // Measures the tables whose statistics have gone stale since the last run; cheap when none have.
+    // A table too small to be worth measuring is left with the assumed statistics below.
+    this.db.pragma('optimize = 0x10002');
+    assumedStatistics(this.db);
     const row = this.db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
     this.version = row.v ?? 0;
     this.applyCommit = this.db.transaction((uid: string, input: WireCommit, commitTs: WireValue) =>
@@ -140,7 +167,13 @@ export class Store {
   }
 
   close(): void {
+    if (this.db.open) this.db.pragma('optimize');
     this.db.close();
+  }
+
+  /** Brings the planner's statistics up to date with a grown table; run now and then by the server. */
+  optimize(): void {
+    this.db.pragma('optimize');
   }
 
   /** Prepared once per distinct SQL text; queries differ only in their conditions' count. */
@@ -199,7 +232,8 @@ export class Store {
     };
   }
 
-  query(q: QueryInput): StoredDoc[] {
+  /** The SQL of a query and its parameters; the limit is the last parameter. */
+  private querySql(q: QueryInput): { text: string; params: unknown[] } {
     const clauses = ['collection = ?'];
     const params: unknown[] = [q.collection];
     for (const [field, value] of q.where) {
@@ -230,20 +264,25 @@ export class Store {
       // A document without the order field is not in an ordered result, as in Firestore.
       clauses.push('json_type(data, ?) IS NOT NULL');
       params.push(p);
-      const tsSeconds = `${p}."${TS_TAG}"[0]`;
-      const tsNanos = `${p}."${TS_TAG}"[1]`;
-      order = `COALESCE(json_extract(data, ?), json_extract(data, ?)) ${dir}, json_extract(data, ?) ${dir}, id ${dir}`;
-      params.push(tsSeconds, p, tsNanos);
+      // Written out, as the ordered indexes are built, so that the planner reads the order from one.
+      order = [...sortKey(q.orderBy.field), 'id'].map((key) => `${key} ${dir}`).join(', ');
     }
-    const limit = q.limit ?? -1;
-    // Without statistics the planner prefers the primary key, already in id order, and reads the
-    // collection from the start id on until enough documents match; the index of exactly the
-    // conditions' fields, which ends in the id, finds the matches in order directly.
-    const index = `idx_${q.collection}_${q.where.map(([field]) => field).join('_')}`;
-    const from = this.indexNames.has(index) ? `docs INDEXED BY ${index}` : 'docs';
-    const rows = this.sql(
-      `SELECT id, data, version FROM ${from} WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT ?`,
-    ).all(...params, limit) as { id: string; data: string; version: number }[];
+    return {
+      text: `SELECT id, data, version FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT ?`,
+      params: [...params, q.limit ?? -1],
+    };
+  }
+
+  /** How SQLite will run a query, one line per step: what an operator checks when a query is slow. */
+  queryPlan(q: QueryInput): string[] {
+    const { text, params } = this.querySql(q);
+    const steps = this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[];
+    return steps.map((step) => step.detail);
+  }
+
+  query(q: QueryInput): StoredDoc[] {
+    const { text, params } = this.querySql(q);
+    const rows = this.sql(text).all(...params) as { id: string; data: string; version: number }[];
     return rows.map((r) => ({
       collection: q.collection,
       id: r.id,
@@ -271,6 +310,9 @@ export class Store {
     {
       for (const read of input.reads) {
         const { collection, id } = parsePath(read.path);
+        // Refused before its version is compared: an answer of "changed" or "unchanged" would tell a
+        // stranger whether a document they may not read exists.
+        if (!canRead(collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
         if (this.getDoc(collection, id).version !== read.version) {
           throw new BackendError('aborted', 'A document read by the transaction has changed');
         }
@@ -361,14 +403,28 @@ export class Store {
 
   // ---- photos ----
 
+  /**
+   * Stores a photo. Its row is committed only once the file is in place under its own name, so that a
+   * photo that exists to readers always has its bytes; a crash in between leaves at most a stray file,
+   * which a later upload of the name replaces.
+   */
   addPhoto(name: string, contentType: string, bytes: Buffer, uploader: string): void {
     const tmp = path.join(this.photoDir, `.${name}.${randomId(8)}.tmp`);
-    fs.writeFileSync(tmp, bytes);
+    const fd = fs.openSync(tmp, 'wx', PRIVATE_FILE);
     try {
-      this.sql(
-        `INSERT INTO photos (name, content_type, size, download_token, uploader, created_ms)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(name, contentType, bytes.length, crypto.randomUUID(), uploader, Date.now());
+      fs.writeSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      this.db.transaction(() => {
+        this.sql(
+          `INSERT INTO photos (name, content_type, size, download_token, uploader, created_ms)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+        ).run(name, contentType, bytes.length, crypto.randomUUID(), uploader, Date.now());
+        fs.renameSync(tmp, path.join(this.photoDir, name));
+      })();
     } catch (err) {
       fs.rmSync(tmp, { force: true });
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
@@ -376,7 +432,6 @@ export class Store {
       }
       throw err;
     }
-    fs.renameSync(tmp, path.join(this.photoDir, name));
   }
 
   getPhoto(name: string): { contentType: string; downloadToken: string; file: string } | null {
@@ -390,15 +445,59 @@ export class Store {
     };
   }
 
-  // ---- push bookkeeping ----
+  // ---- devices ----
 
-  /** Records that a question's message went out; false when it had been recorded already. */
-  markPushSent(questionId: string): boolean {
-    const result = this.sql('INSERT OR IGNORE INTO sent_pushes (question_id, sent_ms) VALUES (?, ?)').run(
-      questionId,
+  /** A new device token, owned from now on by `uid`: no other user's socket may announce it. */
+  registerDevice(uid: string, deviceToken: string): void {
+    this.sql('INSERT INTO devices (device_token, uid, created_ms) VALUES (?, ?, ?)').run(
+      deviceToken,
+      uid,
       Date.now(),
     );
-    return result.changes === 1;
+  }
+
+  deviceOwner(deviceToken: string): string | null {
+    const row = this.sql('SELECT uid FROM devices WHERE device_token = ?').get(deviceToken) as
+      { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
+  // ---- push bookkeeping ----
+
+  /**
+   * Records that a question's message went out and queues it for each device, in one transaction;
+   * nothing when it had been recorded already. Returns the queued messages' ids.
+   */
+  queuePushes(questionId: string, deviceTokens: string[], message: unknown): { token: string; id: number }[] {
+    return this.db.transaction(() => {
+      const nowMs = Date.now();
+      const recorded = this.sql('INSERT OR IGNORE INTO sent_pushes (question_id, sent_ms) VALUES (?, ?)').run(
+        questionId,
+        nowMs,
+      );
+      if (recorded.changes !== 1) return [];
+      // A device away for longer than this has most likely been uninstalled.
+      this.sql('DELETE FROM push_outbox WHERE created_ms < ?').run(nowMs - PUSH_KEPT_MS);
+      const text = JSON.stringify(message);
+      return [...new Set(deviceTokens)].map((token) => {
+        const row = this.sql(
+          'INSERT INTO push_outbox (device_token, message, created_ms) VALUES (?, ?, ?)',
+        ).run(token, text, nowMs);
+        return { token, id: Number(row.lastInsertRowid) };
+      });
+    })();
+  }
+
+  /** The messages still waiting for a device, oldest first. */
+  pendingPushes(deviceToken: string): { id: number; message: AnsweredMessage }[] {
+    const rows = this.sql('SELECT id, message FROM push_outbox WHERE device_token = ? ORDER BY id').all(
+      deviceToken,
+    ) as { id: number; message: string }[];
+    return rows.map((r) => ({ id: r.id, message: JSON.parse(r.message) as AnsweredMessage }));
+  }
+
+  dropPush(deviceToken: string, id: number): void {
+    this.sql('DELETE FROM push_outbox WHERE id = ? AND device_token = ?').run(id, deviceToken);
   }
 }
 
@@ -418,34 +517,86 @@ function fieldValue(field: string): string {
   return `json_extract(data, '${jsonPath(field)}')`;
 }
 
+/** How a field orders: a time by its seconds and then its nanoseconds, any other value by itself. */
+function sortKey(field: string): [string, string] {
+  const p = jsonPath(field);
+  return [
+    `COALESCE(json_extract(data, '${p}."${TS_TAG}"[0]'), json_extract(data, '${p}'))`,
+    `json_extract(data, '${p}."${TS_TAG}"[1]')`,
+  ];
+}
+
 const indexFile = z.object({
   indexes: z.array(
-    z.object({ collectionGroup: z.string(), fields: z.array(z.object({ fieldPath: z.string() })) }),
+    z.object({
+      collectionGroup: z.string(),
+      fields: z.array(
+        z.object({ fieldPath: z.string(), order: z.enum(['ASCENDING', 'DESCENDING']).optional() }),
+      ),
+    }),
   ),
 });
 
 /**
  * The SQLite indexes of the queries the app runs, from the file that declares Firestore's: each
- * composite index, and a single-field one per field it names (Firestore makes those by itself), so
- * that a query's cost does not grow with the table.
+ * composite index, and a single-field one per equality field of one, so that a query's cost does not
+ * grow with the table. Equality fields are indexed by their value. A
+ * composite whose last field is DESCENDING exists for an order (an equality needs no direction), so
+ * that field is indexed by its sort key, as the query orders by it.
  */
 export function derivedIndexes(declared: unknown): string[] {
   const { indexes } = indexFile.parse(declared);
   const statements = new Map<string, string>();
-  const add = (collection: string, fields: string[]) => {
+  const add = (collection: string, fields: string[], orderedLast: boolean) => {
     if (!COLLECTION_RE.test(collection) || !fields.every((f) => FIELD_RE.test(f))) {
       throw new Error(`Invalid index ${collection}(${fields.join(', ')})`);
     }
-    const name = `idx_${collection}_${fields.join('_')}`;
-    const columns = ['collection', ...fields.map(fieldValue), 'id'].join(', ');
+    const name = `idx_${collection}_${fields.join('_')}${orderedLast ? '_ordered' : ''}`;
+    const keys = fields.map((f, i) =>
+      orderedLast && i === fields.length - 1 ? sortKey(f) : [fieldValue(f)],
+    );
+    const columns = ['collection', ...keys.flat(), 'id'].join(', ');
     statements.set(name, `CREATE INDEX IF NOT EXISTS ${name} ON docs (${columns})`);
   };
   for (const index of indexes) {
     const fields = index.fields.map((f) => f.fieldPath);
-    add(index.collectionGroup, fields);
-    for (const field of fields) add(index.collectionGroup, [field]);
+    add(index.collectionGroup, fields, index.fields.at(-1)?.order === 'DESCENDING');
+    // The fields compared by equality, alone too: a query on one of them returns in id order from its
+    // own index. The last field of a composite is its range or order, never asked alone; each index
+    // costs every write (about 20 µs of a commit), so none is made that no query uses.
+    for (const field of fields.slice(0, -1)) add(index.collectionGroup, [field], false);
   }
   return [...statements.values()];
+}
+
+/**
+ * Statistics for a store that has never been analysed (a new one, above all): a large table in which
+ * an indexed value picks out a few documents. Without them the planner walks the primary key, which
+ * gives the id order for free, through every document of the collection. `PRAGMA optimize` replaces
+ * them with measured ones as the table grows.
+ */
+function assumedStatistics(db: Database.Database): void {
+  const hasTable = db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat1'").get();
+  // SQLite makes its statistics table itself: an analysis of the (still small) table of accounts.
+  if (!hasTable) db.exec('ANALYZE accounts');
+  const known = db.prepare("SELECT COUNT(*) AS n FROM sqlite_stat1 WHERE tbl = 'docs'").get() as {
+    n: number;
+  };
+  if (known.n > 0) return;
+  const indexes = db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'docs'")
+    .all() as { name: string }[];
+  const keyCount = (index: string) =>
+    (db.prepare('SELECT COUNT(*) AS n FROM pragma_index_xinfo(?) WHERE key').get(index) as { n: number }).n;
+  const insert = db.prepare("INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES ('docs', ?, ?)");
+  // 1,000,000 documents, 100,000 per collection, 10 per indexed value (a time: 1), 1 per id.
+  insert.run('docs', '1000000 100000 1');
+  for (const { name } of indexes) {
+    const n = keyCount(name);
+    const perColumn = Array.from({ length: n }, (_, i) => (i === 0 ? 100_000 : i === 1 ? 10 : 1));
+    insert.run(name, ['1000000', ...perColumn].join(' '));
+  }
+  db.exec('ANALYZE sqlite_schema');
 }
 
 function jsonPath(field: string): string {

@@ -157,7 +157,7 @@ describe('what firebase deploy reads', () => {
     expect(Object.keys(manifest.endpoints).sort()).toEqual(Object.keys(functions).sort());
   });
 
-  it('runs the push sender on updates of "Questions" documents, in the configured region, without retries', () => {
+  it('runs the push sender on updates of "Questions" documents, in the configured region, with retries', () => {
     expect(manifest.endpoints.notifyAskerWhenAnswered).toMatchObject({
       platform: 'gcfv2',
       region: '{{ params.QUOVIO_FUNCTIONS_REGION }}',
@@ -165,7 +165,7 @@ describe('what firebase deploy reads', () => {
         eventType: 'google.cloud.firestore.document.v1.updated',
         eventFilters: { database: '(default)', namespace: '(default)' },
         eventFilterPathPatterns: { document: 'Questions/{id}' },
-        retry: false,
+        retry: true,
       },
     });
     expect(manifest.params).toContainEqual(

@@ -22,14 +22,25 @@ const region = defineString('QUOVIO_FUNCTIONS_REGION', { default: 'us-central1' 
 const claimLeaseS = defineInt('QUOVIO_CLAIM_LEASE_S', { default: DEFAULT_CLAIM_LEASE_S });
 
 export const notifyAskerWhenAnswered = onDocumentUpdated(
-  // No retries: the question is recorded as sent before the message goes out, so a retried run would
-  // find the record and send nothing; a failure is logged instead.
-  { document: 'Questions/{id}', region, retry: false },
+  // Retried: a run that FCM could not serve fully fails, and its retry sends to the devices that do
+  // not have the message yet ("PushSent" records which do).
+  { document: 'Questions/{id}', region, retry: true },
   async (event) => {
     const change = event.data;
     if (!change) return;
+    const db = getFirestore();
     const deps: SenderDeps = {
-      firestore: getFirestore(),
+      firestore: {
+        doc: (path) => db.doc(path),
+        runTransaction: (handler) =>
+          db.runTransaction((tx) =>
+            handler({
+              get: async (ref) => tx.get(db.doc(ref.path)),
+              set: (ref, data) => void tx.set(db.doc(ref.path), data),
+              update: (ref, data) => void tx.update(db.doc(ref.path), data),
+            }),
+          ),
+      },
       messaging: getMessaging(),
       arrayRemove: (...elements) => FieldValue.arrayRemove(...elements),
       log: (line) => logger.info(line),

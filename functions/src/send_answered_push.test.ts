@@ -4,20 +4,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ANSWERED_TITLE, ANSWERED_TYPE } from '../../server/push_decision';
-import { sendAnsweredPush, type SenderDeps } from './send_answered_push';
+import { RetryLater, SEND_LEASE_MS, sendAnsweredPush, type SenderDeps } from './send_answered_push';
 import { arrayRemove, FakeFirestore, FakeMessaging, type Data } from './testing/fake_admin';
 
 function setup() {
   const firestore = new FakeFirestore();
   const messaging = new FakeMessaging();
   const log: string[] = [];
+  const clock = { ms: Date.parse('2026-01-01T12:00:00Z') };
   const deps: SenderDeps = {
     firestore,
     messaging,
     arrayRemove,
     log: (line) => log.push(line),
+    now: () => clock.ms,
   };
-  return { firestore, messaging, deps, log };
+  return { firestore, messaging, deps, log, clock };
 }
 
 function question(a1: string, a2: string, a3: string): Data {
@@ -69,30 +71,79 @@ describe('sendAnsweredPush', () => {
     firestore.docs.set('Users/asker', { id: 'asker', tokens: ['t1'] });
     const event = { questionId: 'q1', before: almost, after: answered };
 
-    const outcomes = await Promise.all([sendAnsweredPush(deps, event), sendAnsweredPush(deps, event)]);
+    const outcomes = await Promise.allSettled([sendAnsweredPush(deps, event), sendAnsweredPush(deps, event)]);
     const again = await sendAnsweredPush(deps, event);
 
-    expect(outcomes.map((o) => o.result).sort()).toEqual(['already-sent', 'sent']);
+    // The run that finds the send in progress fails, so that the platform asks again later.
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.result : o.reason))).toEqual([
+      'sent',
+      expect.any(RetryLater),
+    ]);
     expect(again).toEqual({ result: 'already-sent' });
     expect(messaging.calls).toHaveLength(1);
   });
 
-  it('removes the tokens FCM reports dead and keeps the others', async () => {
+  it('removes the tokens FCM reports dead, keeps the others, and retries the ones it could not reach', async () => {
     const { firestore, messaging, deps } = setup();
     firestore.docs.set('Users/asker', { id: 'asker', tokens: ['good', 'gone', 'bogus', 'busy'] });
     messaging.failing.set('gone', 'messaging/registration-token-not-registered');
     messaging.failing.set('bogus', 'messaging/invalid-registration-token');
     messaging.failing.set('busy', 'messaging/server-unavailable');
+    const event = { questionId: 'q1', before: almost, after: answered };
+
+    await expect(sendAnsweredPush(deps, event)).rejects.toBeInstanceOf(RetryLater);
+    expect(firestore.docs.get('Users/asker')).toEqual({ id: 'asker', tokens: ['good', 'busy'] });
+    expect(firestore.docs.get('PushSent/q1')).toMatchObject({ state: 'sending', delivered: ['good'] });
+
+    // The platform's retry, once FCM is back: only the device that lacks the message gets it.
+    messaging.failing.delete('busy');
+    const outcome = await sendAnsweredPush(deps, event);
+
+    expect(outcome).toEqual({ result: 'sent', successCount: 1, failureCount: 0, removedTokens: [] });
+    expect(messaging.calls.map((c) => c.tokens)).toEqual([['good', 'gone', 'bogus', 'busy'], ['busy']]);
+    expect(firestore.docs.get('PushSent/q1')).toMatchObject({ state: 'sent', delivered: ['good', 'busy'] });
+    expect(await sendAnsweredPush(deps, event)).toEqual({ result: 'already-sent' });
+  });
+
+  it('retries a send that could not reach FCM at all, and sends it once', async () => {
+    const { firestore, messaging, deps } = setup();
+    firestore.docs.set('Users/asker', { id: 'asker', tokens: ['t1', 't2'] });
+    const event = { questionId: 'q1', before: almost, after: answered };
+    const send = messaging.sendEachForMulticast.bind(messaging);
+    messaging.sendEachForMulticast = () => Promise.reject(new Error('ECONNRESET'));
+
+    await expect(sendAnsweredPush(deps, event)).rejects.toThrow('ECONNRESET');
+    messaging.sendEachForMulticast = send;
+    await expect(sendAnsweredPush(deps, event)).resolves.toMatchObject({ result: 'sent', successCount: 2 });
+    expect(messaging.calls.map((c) => c.tokens)).toEqual([['t1', 't2']]);
+  });
+
+  it('takes over a send whose run died holding it, once its lease has run out', async () => {
+    const { firestore, messaging, deps, clock } = setup();
+    firestore.docs.set('Users/asker', { id: 'asker', tokens: ['t1', 't2'] });
+    firestore.docs.set('PushSent/q1', {
+      author: 'asker',
+      state: 'sending',
+      delivered: ['t1'],
+      leaseUntil: clock.ms + 1000,
+    });
+    const event = { questionId: 'q1', before: almost, after: answered };
+
+    await expect(sendAnsweredPush(deps, event)).rejects.toBeInstanceOf(RetryLater);
+    clock.ms += SEND_LEASE_MS;
+    await expect(sendAnsweredPush(deps, event)).resolves.toMatchObject({ result: 'sent' });
+    expect(messaging.calls.map((c) => c.tokens)).toEqual([['t2']]);
+  });
+
+  it('takes a record without a state, written before states were kept, as sent', async () => {
+    const { firestore, messaging, deps } = setup();
+    firestore.docs.set('Users/asker', { id: 'asker', tokens: ['t1'] });
+    firestore.docs.set('PushSent/q1', { author: 'asker', sentAt: new Date() });
 
     const outcome = await sendAnsweredPush(deps, { questionId: 'q1', before: almost, after: answered });
 
-    expect(outcome).toEqual({
-      result: 'sent',
-      successCount: 1,
-      failureCount: 3,
-      removedTokens: ['gone', 'bogus'],
-    });
-    expect(firestore.docs.get('Users/asker')).toEqual({ id: 'asker', tokens: ['good', 'busy'] });
+    expect(outcome).toEqual({ result: 'already-sent' });
+    expect(messaging.calls).toHaveLength(0);
   });
 
   it('sends in batches of 500 tokens', async () => {

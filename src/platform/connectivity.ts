@@ -24,3 +24,20 @@ export class Connectivity {
     return { type: state.type, isConnected: state.isConnected };
   }
 }
+
+/**
+ * Calls `listener` each time the network comes back after a loss (not at the first report), as the
+ * local adapter's socket wants to know; returns the unsubscribe.
+ */
+export function onNetworkRestored(listener: () => void): () => void {
+  const NetInfo = (
+    require('@react-native-community/netinfo') as typeof import('@react-native-community/netinfo')
+  ).default;
+  let wasOnline: boolean | null = null;
+  return NetInfo.addEventListener((state) => {
+    // A browser may report "unknown" while offline: the type alone decides nothing.
+    const online = state.isConnected === true && state.type !== 'none';
+    if (online && wasOnline === false) listener();
+    wasOnline = online;
+  });
+}

@@ -52,7 +52,8 @@ export async function startTestServer(
   dataDir = tempDataDir(),
   options: Omit<AppOptions, 'dataDir'> = {},
 ): Promise<TestServer> {
-  const built = await buildApp({ ...options, dataDir });
+  // Tests sign in whole crowds from one address; the limit's own test sets its own.
+  const built = await buildApp({ signInsPerMinute: 1_000_000, ...options, dataDir });
   const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
   const clients: LocalBackend[] = [];
   const client = (options: Partial<LocalBackendConfig> = {}) => {
@@ -77,24 +78,49 @@ export async function startTestServer(
   };
 }
 
-/** Collects a listener's snapshots; `next()` waits for the one after those already taken. */
-export function recordSnapshots(
-  db: LocalBackend['db'],
-  ref: ReturnType<LocalBackend['db']['doc']>,
-): { all: DocumentSnapshot[]; next(): Promise<DocumentSnapshot>; stop(): void } {
-  const all: DocumentSnapshot[] = [];
+/** What arrives, in order; `next()` waits for the first one not yet taken. */
+function arrivals<T>(): { all: T[]; add(item: T): void; next(): Promise<T> } {
+  const all: T[] = [];
   let taken = 0;
   const waiters: (() => void)[] = [];
-  const stop = db.onDocSnapshot(ref, (s) => {
-    all.push(s);
-    waiters.splice(0).forEach((w) => w());
-  });
   return {
     all,
-    stop,
+    add(item) {
+      all.push(item);
+      waiters.splice(0).forEach((w) => w());
+    },
     async next() {
       while (all.length <= taken) await new Promise<void>((r) => waiters.push(r));
       return all[taken++]!;
     },
   };
+}
+
+/** Collects a listener's snapshots; `next()` waits for the one after those already taken. */
+export function recordSnapshots(
+  db: LocalBackend['db'],
+  ref: ReturnType<LocalBackend['db']['doc']>,
+): { all: DocumentSnapshot[]; next(): Promise<DocumentSnapshot>; stop(): void } {
+  const snapshots = arrivals<DocumentSnapshot>();
+  const stop = db.onDocSnapshot(ref, (s) => snapshots.add(s));
+  return { all: snapshots.all, stop, next: snapshots.next };
+}
+
+/** A socket to the server spoken to frame by frame, as a hostile or a foreign client would. */
+export interface RawSocket {
+  ws: WebSocket;
+  /** The next reply not yet taken. */
+  next(): Promise<Record<string, unknown>>;
+  /** Resolves with the close code. */
+  closed: Promise<number>;
+}
+
+export async function openRawSocket(baseUrl: string): Promise<RawSocket> {
+  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/ws`);
+  const replies = arrivals<Record<string, unknown>>();
+  ws.on('message', (raw) => replies.add(JSON.parse(String(raw)) as Record<string, unknown>));
+  const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+  ws.on('error', () => undefined);
+  await new Promise((r) => ws.once('open', r));
+  return { ws, closed, next: replies.next };
 }

@@ -27,3 +27,9 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The network's events come from the device; the library's own stand-in reports a connected phone.
+jest.mock('@react-native-community/netinfo', () => {
+  const mock = require('@react-native-community/netinfo/jest/netinfo-mock.js') as object;
+  return { __esModule: true, default: mock, ...mock };
+});

@@ -84,20 +84,32 @@ export class FakeFirestore {
     return new FakeQuery(this, name);
   }
 
-  /** Serial, as a single sweeper's transactions are: reads and writes apply in order. */
-  async runTransaction<T>(
+  private lastTransaction: Promise<unknown> = Promise.resolve();
+
+  /**
+   * One at a time, as Firestore's serializable transactions behave to the code inside them: reads
+   * and writes of one transaction apply before the next one reads.
+   */
+  runTransaction<T>(
     handler: (tx: {
-      get(ref: SenderDocRef): Promise<unknown>;
+      get(ref: SenderDocRef): Promise<{ exists: boolean; data(): Data | undefined }>;
+      set(ref: SenderDocRef, data: Data): void;
       update(ref: SenderDocRef, data: Data): void;
     }) => Promise<T>,
   ): Promise<T> {
-    const staged: [SenderDocRef, Data][] = [];
-    const result = await handler({
-      get: (ref) => ref.get(),
-      update: (ref, data) => void staged.push([ref, data]),
-    });
-    for (const [ref, data] of staged) await ref.update(data);
-    return result;
+    const run = async () => {
+      const staged: (() => Promise<unknown>)[] = [];
+      const result = await handler({
+        get: (ref) => ref.get(),
+        set: (ref, data) => void staged.push(async () => this.docs.set(ref.path, { ...data })),
+        update: (ref, data) => void staged.push(() => ref.update(data)),
+      });
+      for (const write of staged) await write();
+      return result;
+    };
+    const next = this.lastTransaction.then(run, run);
+    this.lastTransaction = next.catch(() => undefined);
+    return next;
   }
 
   doc(path: string): SenderDocRef & { readonly path: string } {

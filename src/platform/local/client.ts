@@ -29,6 +29,7 @@ import {
   SERVER_TS_TAG,
   decodeData,
   encodeData,
+  type ClientSocketMessage,
   type ServerSocketMessage,
   type WireData,
   type WireDoc,
@@ -66,10 +67,37 @@ export interface LocalBackendConfig {
   requestNotificationPermission?: () => Promise<boolean>;
   /** Called before every request; benchmarks use it to inject latency and count round trips. */
   onRequest?: (method: string, path: string) => Promise<void> | void;
+  /**
+   * Calls its listener whenever the device's network comes back after a loss, so that the socket
+   * reconnects at once instead of at its next retry; returns the unsubscribe. NetInfo in the app.
+   */
+  onNetworkRestored?: (listener: () => void) => () => void;
+  /** Socket timings; tests shorten them. */
+  socketTimings?: Partial<SocketTimings>;
 }
+
+export interface SocketTimings {
+  /** How often the client pings; a socket silent for a whole period after a ping is taken for dead. */
+  heartbeatMs: number;
+  /** How long a new socket may take to be ready. */
+  connectTimeoutMs: number;
+  /** The first reconnect waits up to this long; each failure doubles it, up to `reconnectMaxMs`. */
+  reconnectBaseMs: number;
+  reconnectMaxMs: number;
+}
+
+const DEFAULT_TIMINGS: SocketTimings = {
+  heartbeatMs: 25_000,
+  connectTimeoutMs: 10_000,
+  reconnectBaseMs: 500,
+  reconnectMaxMs: 30_000,
+};
 
 const SESSION_KEY = 'quovio.session';
 const DEVICE_KEY = 'quovio.deviceToken';
+const SHOWN_PUSHES_KEY = 'quovio.shownPushes';
+/** Enough to recognise any message the server could send again; ids only grow. */
+const SHOWN_PUSHES_KEPT = 100;
 const MAX_ATTEMPTS = 5;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -170,6 +198,8 @@ export class LocalBackend implements Backend {
         }
       }
       this.deviceToken = await this.config.storage.getItem(DEVICE_KEY);
+      const shown: unknown = JSON.parse((await this.config.storage.getItem(SHOWN_PUSHES_KEY)) ?? '[]');
+      if (Array.isArray(shown)) this.shownPushes = shown.filter((n): n is number => typeof n === 'number');
     } catch {
       // Unreadable storage is a device without a saved identity.
       this.session = null;
@@ -435,7 +465,8 @@ export class LocalBackend implements Backend {
       getDownloadURL: async (name: string) => {
         this.requireSignedIn();
         const res = await this.request<{ url: string }>('GET', `/v1/storage/${encodeURIComponent(name)}/url`);
-        return res.url;
+        // The server answers with an address relative to itself unless it knows its public one.
+        return new URL(res.url, `${this.baseUrl}/`).toString();
       },
     };
   }
@@ -464,8 +495,18 @@ export class LocalBackend implements Backend {
     };
   }
 
-  /** A push message from the server's socket. */
-  receivePush(message: PushMessage): void {
+  private shownPushes: number[] = [];
+
+  /**
+   * A push message from the server's socket. The server sends a message again until it hears that
+   * the device has it (a reconnect can cross the acknowledgement), so each is shown once by its id.
+   */
+  receivePush(id: number, message: PushMessage): void {
+    if (this.shownPushes.includes(id)) return;
+    this.shownPushes = [...this.shownPushes, id].slice(-SHOWN_PUSHES_KEPT);
+    void this.config.storage
+      .setItem(SHOWN_PUSHES_KEY, JSON.stringify(this.shownPushes))
+      .catch(() => undefined);
     const open = () => {
       for (const l of [...this.opened]) l(message);
     };
@@ -534,14 +575,23 @@ class SocketChannel {
   private nextId = 1;
   private readonly listeners = new Map<number, DocListener>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** Nothing has arrived since the last ping. */
+  private silent = false;
   private retries = 0;
   private closed = false;
   private wanted = false;
+  private readonly timings: SocketTimings;
+  private readonly stopWatchingNetwork: (() => void) | undefined;
 
   constructor(
     private readonly backend: LocalBackend,
     private readonly config: LocalBackendConfig,
-  ) {}
+  ) {
+    this.timings = { ...DEFAULT_TIMINGS, ...config.socketTimings };
+    this.stopWatchingNetwork = config.onNetworkRestored?.(() => this.networkRestored());
+  }
 
   listen(
     path: string,
@@ -586,18 +636,47 @@ class SocketChannel {
 
   /** The identity changed: start over with a fresh socket. */
   reset(): void {
-    this.ws?.close();
-    this.ws = null;
-    this.ready = false;
+    this.drop();
   }
 
   close(): void {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    this.ws?.close();
+    this.stopWatchingNetwork?.();
+    this.drop();
+  }
+
+  /** The network is back: a socket waiting for its next retry tries now, from a fresh backoff. */
+  private networkRestored(): void {
+    if (this.closed || this.ready || !this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retries = 0;
+    this.connect();
+  }
+
+  /** Forgets the current socket, whatever state it is in, and its timers. */
+  private drop(): void {
+    const ws = this.ws;
     this.ws = null;
     this.ready = false;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.connectTimer = null;
+    this.heartbeat = null;
+    try {
+      ws?.close();
+    } catch {
+      // A socket that never opened may refuse to close; it is forgotten all the same.
+    }
+  }
+
+  /** The socket failed, timed out or fell silent: start over after a while. */
+  private lost(ws: SocketLike): void {
+    if (this.ws !== ws) return;
+    this.drop();
+    if (!this.closed && (this.wanted || this.listeners.size > 0)) this.scheduleRetry();
   }
 
   private connect(): void {
@@ -618,23 +697,43 @@ class SocketChannel {
       return;
     }
     this.ws = ws;
+    // A connection that hangs half-open (a captive portal, a dead route) never closes by itself.
+    this.connectTimer = setTimeout(() => this.lost(ws), this.timings.connectTimeoutMs);
     ws.onopen = () => {
       const deviceToken = this.backend.currentDeviceToken();
       ws.send(JSON.stringify({ type: 'auth', token, ...(deviceToken ? { deviceToken } : {}) }));
     };
-    ws.onmessage = (ev) => this.onMessage(String(ev.data));
-    ws.onerror = () => undefined;
-    ws.onclose = () => {
+    ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
-      this.ws = null;
-      this.ready = false;
-      if (!this.closed && (this.wanted || this.listeners.size > 0)) this.scheduleRetry();
+      this.silent = false;
+      this.onMessage(String(ev.data));
     };
+    ws.onerror = () => undefined;
+    ws.onclose = () => this.lost(ws);
   }
 
+  /** Browsers cannot send protocol pings, so the client's heartbeat is a message the server answers. */
+  private startHeartbeat(ws: SocketLike): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.silent = false;
+    this.heartbeat = setInterval(() => {
+      if (this.silent) {
+        this.lost(ws);
+        return;
+      }
+      this.silent = true;
+      this.send({ type: 'ping' });
+    }, this.timings.heartbeatMs);
+  }
+
+  /**
+   * Exponential backoff with jitter: half the window fixed, half random, so that the clients a
+   * restart dropped all at once do not all come back at once.
+   */
   private scheduleRetry(): void {
     if (this.retryTimer || this.closed) return;
-    const delay = Math.min(5000, 250 * 2 ** this.retries++);
+    const window = Math.min(this.timings.reconnectMaxMs, this.timings.reconnectBaseMs * 2 ** this.retries++);
+    const delay = window / 2 + Math.random() * (window / 2);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.connect();
@@ -652,6 +751,9 @@ class SocketChannel {
       case 'ready':
         this.ready = true;
         this.retries = 0;
+        if (this.connectTimer) clearTimeout(this.connectTimer);
+        this.connectTimer = null;
+        if (this.ws) this.startHeartbeat(this.ws);
         for (const [id, l] of this.listeners) this.sendListen(id, l.path);
         break;
       case 'snapshot': {
@@ -669,8 +771,10 @@ class SocketChannel {
         break;
       }
       case 'push':
-        this.backend.receivePush(msg.message);
+        this.send({ type: 'push-ack', id: msg.id });
+        this.backend.receivePush(msg.id, msg.message);
         break;
+      case 'pong':
       case 'error':
         break;
     }
@@ -680,7 +784,7 @@ class SocketChannel {
     this.send({ type: 'listen', id, path });
   }
 
-  private send(message: unknown): void {
+  private send(message: ClientSocketMessage): void {
     if (this.ws && this.ws.readyState === 1) this.ws.send(JSON.stringify(message));
   }
 }

@@ -126,7 +126,11 @@ export interface WireCommit {
 export type ClientSocketMessage =
   | { type: 'auth'; token: string; deviceToken?: string }
   | { type: 'listen'; id: number; path: string }
-  | { type: 'unlisten'; id: number };
+  | { type: 'unlisten'; id: number }
+  /** The device has shown push `id`; the server forgets it. */
+  | { type: 'push-ack'; id: number }
+  /** The client's heartbeat; the server answers "pong". */
+  | { type: 'ping' };
 
 export type ServerSocketMessage =
   | { type: 'ready' }
@@ -134,6 +138,9 @@ export type ServerSocketMessage =
   | { type: 'listen-error'; id: number; code: ErrorCode; message: string }
   | {
       type: 'push';
+      /** Kept by the server until acknowledged; a message may come again after a reconnect. */
+      id: number;
       message: { data: Record<string, string>; notification?: { title?: string; body?: string } };
     }
+  | { type: 'pong' }
   | { type: 'error'; code: ErrorCode; message: string };

@@ -1,0 +1,51 @@
+// The local backend's limits on what one caller may send or hold: how deep a body may nest, how many
+// listeners one socket may keep, how many sign-ins one address may make.
+
+/** Deeper than any document the app writes (a value is at most a list of texts inside a field). */
+export const MAX_DEPTH = 32;
+
+/** A screen listens to one question at a time; a hundred leaves room for any client we ship. */
+export const MAX_LISTENERS_PER_SOCKET = 100;
+
+/** Whether no array or object in `value` lies more than `max` levels deep; iterative, so any depth is safe. */
+export function nestsWithin(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) return false;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/**
+ * A fixed window per address: at most `max` takes per window. The map forgets past windows as it goes,
+ * so a flood of addresses costs one entry each until their window ends.
+ */
+export class AddressLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** 0 when allowed (and counted), else the seconds until the address may try again. */
+  take(address: string, nowMs: number): number {
+    if (this.windows.size > 10_000) this.forgetBefore(nowMs);
+    let w = this.windows.get(address);
+    if (!w || nowMs - w.start >= this.windowMs) {
+      w = { start: nowMs, count: 0 };
+      this.windows.set(address, w);
+    }
+    if (w.count >= this.max) return Math.max(1, Math.ceil((w.start + this.windowMs - nowMs) / 1000));
+    w.count += 1;
+    return 0;
+  }
+
+  private forgetBefore(nowMs: number): void {
+    for (const [address, w] of this.windows)
+      if (nowMs - w.start >= this.windowMs) this.windows.delete(address);
+  }
+}
