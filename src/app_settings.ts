@@ -2,8 +2,6 @@
 // text and the animation authors. They are compiled in from EXPO_PUBLIC_ variables; each is read by its
 // full literal name so that the bundler can inline it. Unset values fall back to neutral placeholders.
 
-import { z } from 'zod';
-
 export interface AppSettings {
   termsUrl: string;
   privacyUrl: string;
@@ -22,13 +20,31 @@ export const DEFAULT_SETTINGS: AppSettings = {
   auraAuthor: 'Quovio contributors',
 };
 
-const schemas: { [K in keyof AppSettings]: z.ZodType<string> } = {
-  termsUrl: z.url({ protocol: /^https?$/ }),
-  privacyUrl: z.url({ protocol: /^https?$/ }),
-  licenseUrl: z.url({ protocol: /^https?$/ }),
-  supportEmail: z.email(),
-  checkmarkAuthor: z.string().trim().min(1),
-  auraAuthor: z.string().trim().min(1),
+// Checked by hand rather than with the schema library the rest of the app uses: this module is on
+// the first screen, where that library alone would be a fifth of the JavaScript the page must load
+// before it can be used. Each check gives why a value is refused, or null.
+const webAddress = (value: string): string | null => {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:' ? null : 'not an http(s) address';
+  } catch {
+    return 'not a web address';
+  }
+};
+// The same form as the schema library's e-mail check.
+const EMAIL_RE =
+  /^(?!\.)(?!.*\.\.)([A-Za-z0-9_'+\-.]*)[A-Za-z0-9_+-]@([A-Za-z0-9][A-Za-z0-9-]*\.)+[A-Za-z]{2,}$/;
+const emailAddress = (value: string): string | null =>
+  EMAIL_RE.test(value) ? null : 'not an e-mail address';
+const name = (value: string): string | null => (value.trim() !== '' ? null : 'empty');
+
+const checks: { [K in keyof AppSettings]: (value: string) => string | null } = {
+  termsUrl: webAddress,
+  privacyUrl: webAddress,
+  licenseUrl: webAddress,
+  supportEmail: emailAddress,
+  checkmarkAuthor: name,
+  auraAuthor: name,
 };
 
 type RawSettings = { [K in keyof AppSettings]: string | undefined };
@@ -39,13 +55,13 @@ type RawSettings = { [K in keyof AppSettings]: string | undefined };
  */
 export function readSettings(raw: RawSettings): AppSettings {
   const settings = { ...DEFAULT_SETTINGS };
-  for (const key of Object.keys(schemas) as (keyof AppSettings)[]) {
+  for (const key of Object.keys(checks) as (keyof AppSettings)[]) {
     const value = raw[key];
     if (value === undefined || value === '') continue;
-    const parsed = schemas[key].safeParse(value);
-    if (parsed.success) settings[key] = parsed.data;
-    else
-      console.log(`Ignoring the setting ${key} (${value}): ${parsed.error.issues[0]?.message ?? 'invalid'}`);
+    const refused = checks[key](value);
+    if (refused === null)
+      settings[key] = key === 'checkmarkAuthor' || key === 'auraAuthor' ? value.trim() : value;
+    else console.log(`Ignoring the setting ${key} (${value}): ${refused}`);
   }
   return settings;
 }
