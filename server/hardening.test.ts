@@ -134,18 +134,15 @@ describe('limits', () => {
     [
       'a commit of nested lists',
       '/v1/commit',
-      {
-        writes: [
-          { op: 'set', path: 'Questions/deep', data: { q: JSON.parse('['.repeat(5000) + ']'.repeat(5000)) } },
-        ],
-      },
+      // As text: JSON.stringify of lists this deep overflows the test's own stack on some Nodes.
+      `{"writes":[{"op":"set","path":"Questions/deep","data":{"q":${'['.repeat(5000)}${']'.repeat(5000)}}}]}`,
     ],
     ['a query 900 levels deep', '/v1/query', { collection: 'Questions', where: [['a', nested(900)]] }],
   ])('refuses %s with a 400', async (_name, url, body) => {
     const res = await fetch(`${server.url}${url}`, {
       method: 'POST',
       headers: { ...auth(), 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+      body: typeof body === 'string' ? body : JSON.stringify(body),
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: { code: 'invalid-argument' } });

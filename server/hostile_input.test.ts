@@ -17,7 +17,12 @@ let uid: string;
 // request and frame, and are filled in as each is sent.
 const TOKEN = '{{token}}';
 const UID = '{{uid}}';
-const fill = (text: string) => text.replaceAll(TOKEN, token).replaceAll(UID, uid);
+// Lists nested this deep are sent as text: writing them with JSON.stringify would overflow the test's
+// own stack on some Nodes before the server ever saw them.
+const DEEP_LISTS = '<lists 5000 levels deep>';
+const DEEP_LISTS_TEXT = '['.repeat(5000) + ']'.repeat(5000);
+const fill = (text: string) =>
+  text.replaceAll(TOKEN, token).replaceAll(UID, uid).replaceAll(JSON.stringify(DEEP_LISTS), DEEP_LISTS_TEXT);
 const EXISTING_PHOTO = 'zZ9yY8xX7w1700000000000';
 
 beforeAll(async () => {
@@ -90,7 +95,6 @@ const nested = (depth: number): unknown => {
   for (let i = 0; i < depth; i++) v = { a: v };
   return v;
 };
-const nestedList = (depth: number): unknown => JSON.parse('['.repeat(depth) + ']'.repeat(depth));
 
 const BAD_PATHS: [string, unknown][] = [
   ['empty', ''],
@@ -139,7 +143,7 @@ const BAD_DATA: [string, unknown, number, string][] = [
   ['a list of 1001', { question: Array.from({ length: 1001 }, () => 1) }, 400, 'invalid-argument'],
   [`a map ${MAX_DEPTH + 1} levels deep`, { question: nested(MAX_DEPTH + 1) }, 400, 'invalid-argument'],
   ['a map 900 levels deep', { question: nested(900) }, 400, 'invalid-argument'],
-  ['lists 5000 levels deep', { question: nestedList(5000) }, 400, 'invalid-argument'],
+  ['lists 5000 levels deep', { question: DEEP_LISTS }, 400, 'invalid-argument'],
 ];
 
 /** Raw JSON texts: numbers JSON.stringify cannot write, prototype keys, broken syntax. */
@@ -693,7 +697,7 @@ const FRAMES: Frame[] = [
   ],
   [
     'a message 5000 levels deep',
-    frames({ type: 'listen', id: 1, path: nestedList(5000) }),
+    frames({ type: 'listen', id: 1, path: DEEP_LISTS }),
     true,
     { type: 'error', code: INVALID },
   ],
