@@ -15,7 +15,7 @@ import { startServerProcess, type ServerProcess } from './server_process';
 const LATENCY_MS = 50;
 const ASKS = 5;
 // Round trips are told apart by time: each one takes this long, far longer than the server's own work.
-const ROUND_TRIP_LATENCY_MS = 20;
+const ROUND_TRIP_LATENCY_MS = 100;
 const GOAL_RATIO = 1.15;
 
 /** Sequential round trips of a whole ask, and of the part before the first question shows. */
@@ -222,24 +222,22 @@ export async function benchAskRoundTrips(): Promise<AskRoundTrips[]> {
     for (const asker of Object.keys(ROUND_TRIP_GOALS) as Asker[]) {
       let measuring = false;
       const tag = asker.replace(' ', '');
-      const { user, uid, counters, path } = await askScene(
-        server,
-        tag,
-        ROUND_TRIP_LATENCY_MS,
-        () => measuring,
-      );
+      const { user, uid, counters } = await askScene(server, tag, ROUND_TRIP_LATENCY_MS, () => measuring);
       if (asker === 'returning user') await seedQuestion(user, 'returning-own');
 
       measuring = true;
+      const started = performance.now();
       const service = new AssignmentService(user);
       const assignment = await assignmentAsTheScreenGetsIt(user, uid, service);
-      const firstShown = path.deepest;
+      // Round trips as the user waits for them: every request takes the latency, and the server's own
+      // work is small beside it, so the time over the latency is the length of the critical path.
+      const firstShown = Math.round((performance.now() - started) / ROUND_TRIP_LATENCY_MS);
       for (let q = 0; q < assignment.questions.length; q++)
         await service.sendAnswer(assignment, q, 'an answer');
       await new QuestionSubmitService(user).submitQuestion('How do I look?', '', null, uid);
       measuring = false;
 
-      const sequential = path.deepest;
+      const sequential = Math.round((performance.now() - started) / ROUND_TRIP_LATENCY_MS);
       const goal = ROUND_TRIP_GOALS[asker];
       results.push({
         asker,
