@@ -7,7 +7,7 @@ import { findChromium, launchArgs } from './e2e/harness/browser.mjs';
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.mjs',
+  testMatch: '**/*.e2e.mjs',
   outputDir: 'e2e/output/results',
   globalSetup: './e2e/global_setup.mjs',
   workers: 1,
