@@ -22,23 +22,27 @@ export const DEFAULT_SETTINGS: AppSettings = {
 
 // Checked by hand rather than with the schema library the rest of the app uses: this module is on
 // the first screen, where that library alone would be a fifth of the JavaScript the page must load
-// before it can be used. Each check gives why a value is refused, or null.
-const webAddress = (value: string): string | null => {
+// before it can be used. Each check gives the value to keep, or why it is refused.
+type Check = (value: string) => { kept: string } | { refused: string };
+
+const webAddress: Check = (value) => {
   try {
     const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:' ? null : 'not an http(s) address';
+    return protocol === 'http:' || protocol === 'https:'
+      ? { kept: value }
+      : { refused: 'not an http(s) address' };
   } catch {
-    return 'not a web address';
+    return { refused: 'not a web address' };
   }
 };
 // The same form as the schema library's e-mail check.
 const EMAIL_RE =
   /^(?!\.)(?!.*\.\.)([A-Za-z0-9_'+\-.]*)[A-Za-z0-9_+-]@([A-Za-z0-9][A-Za-z0-9-]*\.)+[A-Za-z]{2,}$/;
-const emailAddress = (value: string): string | null =>
-  EMAIL_RE.test(value) ? null : 'not an e-mail address';
-const name = (value: string): string | null => (value.trim() !== '' ? null : 'empty');
+const emailAddress: Check = (value) =>
+  EMAIL_RE.test(value) ? { kept: value } : { refused: 'not an e-mail address' };
+const name: Check = (value) => (value.trim() !== '' ? { kept: value.trim() } : { refused: 'empty' });
 
-const checks: { [K in keyof AppSettings]: (value: string) => string | null } = {
+const checks: { [K in keyof AppSettings]: Check } = {
   termsUrl: webAddress,
   privacyUrl: webAddress,
   licenseUrl: webAddress,
@@ -58,10 +62,9 @@ export function readSettings(raw: RawSettings): AppSettings {
   for (const key of Object.keys(checks) as (keyof AppSettings)[]) {
     const value = raw[key];
     if (value === undefined || value === '') continue;
-    const refused = checks[key](value);
-    if (refused === null)
-      settings[key] = key === 'checkmarkAuthor' || key === 'auraAuthor' ? value.trim() : value;
-    else console.log(`Ignoring the setting ${key} (${value}): ${refused}`);
+    const checked = checks[key](value);
+    if ('kept' in checked) settings[key] = checked.kept;
+    else console.log(`Ignoring the setting ${key} (${value}): ${checked.refused}`);
   }
   return settings;
 }

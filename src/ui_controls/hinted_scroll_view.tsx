@@ -3,7 +3,7 @@
 // a clipped text would look complete. While more lies below the visible part, a strip with a
 // downward arrow sits on the bottom edge.
 
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   Platform,
   ScrollView,
@@ -18,9 +18,7 @@ import {
 /** How far from the end still counts as the end: rounding leaves a pixel or so. */
 const END_SLACK = 2;
 
-export function moreBelow(offset: number, visible: number, content: number): boolean {
-  return content - (offset + visible) > END_SLACK;
-}
+const WEB = Platform.OS === 'web';
 
 export function HintedScrollView({
   children,
@@ -29,10 +27,16 @@ export function HintedScrollView({
   onContentSizeChange,
   ...rest
 }: ScrollViewProps) {
-  const [visible, setVisible] = useState(0);
-  const [content, setContent] = useState(0);
-  const [offset, setOffset] = useState(0);
-  const hint = Platform.OS === 'web' && visible > 0 && moreBelow(offset, visible, content);
+  // The sizes change with every scroll event; only whether there is more below is drawn, so only a
+  // change of that redraws, and nothing is tracked where no hint is shown.
+  const size = useRef({ visible: 0, content: 0, offset: 0 });
+  const [hint, setHint] = useState(false);
+  const measure = (change: Partial<typeof size.current>) => {
+    if (!WEB) return;
+    const next = { ...size.current, ...change };
+    size.current = next;
+    setHint(next.visible > 0 && next.content - (next.offset + next.visible) > END_SLACK);
+  };
 
   return (
     <View style={styles.frame}>
@@ -42,15 +46,15 @@ export function HintedScrollView({
         showsVerticalScrollIndicator
         scrollEventThrottle={rest.scrollEventThrottle ?? 16}
         onLayout={(e: LayoutChangeEvent) => {
-          setVisible(e.nativeEvent.layout.height);
+          measure({ visible: e.nativeEvent.layout.height });
           onLayout?.(e);
         }}
         onContentSizeChange={(w, h) => {
-          setContent(h);
+          measure({ content: h });
           onContentSizeChange?.(w, h);
         }}
         onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
-          setOffset(e.nativeEvent.contentOffset.y);
+          measure({ offset: e.nativeEvent.contentOffset.y });
           onScroll?.(e);
         }}
       >
