@@ -54,7 +54,23 @@ function stopGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Its ports were free when chosen, but something else took one before the emulator bound it. */
+class PortTaken extends Error {}
+
+/** Ports are chosen free, then bound by another process: a busy machine can take one in between. */
+const START_ATTEMPTS = 3;
+
 export async function startAuthEmulator(): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce();
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt >= START_ATTEMPTS) throw err;
+    }
+  }
+}
+
+async function startOnce(): Promise<AuthEmulator> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovio-auth-emulator-'));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   // A project of its own per run: the emulator hub keys its locator file by project id, so two runs on
@@ -102,7 +118,8 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
       await stop();
-      throw new Error(`The Auth emulator ended before it was ready:\n${output}`);
+      const message = `The Auth emulator ended before it was ready:\n${output}`;
+      throw /port taken|is not open/i.test(output) ? new PortTaken(message) : new Error(message);
     }
     const ready = await fetch(`${base}/`).then(
       (r) => r.ok,
