@@ -161,3 +161,29 @@ describe('reconnecting', () => {
     snaps.stop();
   });
 });
+
+describe('a request over the socket', () => {
+  it('fails as unavailable when its socket is lost before the answer, instead of waiting forever', async () => {
+    // A peer that accepts the session, takes requests and answers none of them.
+    const peer = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    const requests: WebSocket[] = [];
+    peer.on('connection', (ws) => {
+      ws.once('message', () => ws.send(JSON.stringify({ type: 'ready' })));
+      ws.on('message', (raw) => {
+        if ((JSON.parse(String(raw)) as { type: string }).type === 'get') requests.push(ws);
+      });
+    });
+    await new Promise((r) => peer.once('listening', r));
+    const { port } = peer.address() as { port: number };
+    const storage = new MemoryStore();
+    await storage.setItem('quovio.session', JSON.stringify({ uid: 'u', token: 't' }));
+    const client = nodeClient(`http://127.0.0.1:${port}`, { storage });
+    await client.connect();
+    const read = client.db.getDoc(client.db.doc('Questions', 'x'));
+    await until(() => requests.length === 1);
+    requests[0]!.terminate();
+    await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+    client.close();
+    await new Promise((r) => peer.close(r));
+  });
+});

@@ -1,40 +1,59 @@
-// Reads, queries and commits of documents.
+// Reads, queries and commits of documents: over HTTP, and over the client's socket, which spares a
+// busy client a request's headers and parsing for each of them. Both take the same steps.
 
 import type { FastifyInstance } from 'fastify';
 import { BackendError } from '../src/platform/backend';
+import {
+  commitShape,
+  parseWire,
+  queryShape,
+  type CommitReply,
+  type WireCommit,
+  type WireDoc,
+  type WireQuery,
+} from '../src/platform/local/wire';
 import { requireUser } from './auth';
 import { toWireDoc } from './replies';
 import type { RouteContext } from './route_context';
 import { canRead } from './rules';
 import { COLLECTION_RE, DOC_ID_RE } from './store';
-import { commitSchema, parse, querySchema } from './wire_schemas';
 
-export async function documentsRoutes(
-  app: FastifyInstance,
+export function readDocument({ store }: RouteContext, collection: string, id: string): WireDoc {
+  if (!COLLECTION_RE.test(collection) || !DOC_ID_RE.test(id)) {
+    throw new BackendError('invalid-argument', 'Invalid document path');
+  }
+  if (!canRead(collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
+  return toWireDoc(store.getDoc(collection, id));
+}
+
+export function runQuery({ store }: RouteContext, q: WireQuery): { docs: WireDoc[] } {
+  if (!canRead(q.collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
+  return { docs: store.query(q).map(toWireDoc) };
+}
+
+export async function runCommit(
   { store, afterChange }: RouteContext,
-): Promise<void> {
+  uid: string,
+  input: WireCommit,
+): Promise<CommitReply> {
+  const changed = await store.commitSoon(uid, input);
+  afterChange(changed);
+  return { ok: true, versions: changed.map((c) => ({ path: c.path, version: c.version })) };
+}
+
+export async function documentsRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   app.get<{ Params: { collection: string; id: string } }>('/v1/docs/:collection/:id', async (req) => {
     requireUser(req);
-    const { collection, id } = req.params;
-    if (!COLLECTION_RE.test(collection) || !DOC_ID_RE.test(id)) {
-      throw new BackendError('invalid-argument', 'Invalid document path');
-    }
-    if (!canRead(collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
-    return toWireDoc(store.getDoc(collection, id));
+    return readDocument(ctx, req.params.collection, req.params.id);
   });
 
   app.post('/v1/query', async (req) => {
     requireUser(req);
-    const q = parse(querySchema, req.body);
-    if (!canRead(q.collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
-    return { docs: store.query(q).map(toWireDoc) };
+    return runQuery(ctx, parseWire(queryShape, req.body));
   });
 
   app.post('/v1/commit', async (req) => {
     const uid = requireUser(req);
-    const input = parse(commitSchema, req.body);
-    const changed = store.commit(uid, input);
-    afterChange(changed);
-    return { ok: true, versions: changed.map((c) => ({ path: c.path, version: c.version })) };
+    return runCommit(ctx, uid, parseWire(commitShape, req.body));
   });
 }

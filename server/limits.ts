@@ -1,23 +1,11 @@
 // The local backend's limits on what one caller may send or hold: how deep a body may nest, how many
 // listeners one socket may keep, how many sign-ins one address may make.
 
-/** Deeper than any document the app writes (a value is at most a list of texts inside a field). */
-export const MAX_DEPTH = 32;
+export { MAX_DEPTH } from '../src/platform/local/wire';
+export { nestsWithin } from '../src/platform/local/shape';
 
 /** A screen listens to one question at a time; a hundred leaves room for any client we ship. */
 export const MAX_LISTENERS_PER_SOCKET = 100;
-
-/** Whether no array or object in `value` lies more than `max` levels deep; iterative, so any depth is safe. */
-export function nestsWithin(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (v === null || typeof v !== 'object') continue;
-    if (depth >= max) return false;
-    for (const child of Object.values(v)) stack.push([child, depth + 1]);
-  }
-  return true;
-}
 
 /**
  * A fixed window per address: at most `max` takes per window. The map forgets past windows as it goes,

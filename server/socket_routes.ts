@@ -1,20 +1,19 @@
-// The client's one socket: its session, document listeners, push delivery and the heartbeat.
+// The client's one socket: its session, document listeners, push delivery, the heartbeat, and the
+// reads, queries and commits the client sends over it.
 
 import type { FastifyInstance } from 'fastify';
 import { BackendError } from '../src/platform/backend';
-import type { ClientSocketMessage } from '../src/platform/local/wire';
+import { clientSocketShape, parseWire, type ClientSocketMessage } from '../src/platform/local/wire';
+import { readDocument, runCommit, runQuery } from './documents_routes';
 import { MAX_LISTENERS_PER_SOCKET } from './limits';
 import { sendMessage as send } from './listeners';
 import { toWireDoc } from './replies';
 import type { RouteContext } from './route_context';
 import { canRead } from './rules';
 import { parsePath } from './store';
-import { parse, socketMessageSchema } from './wire_schemas';
 
-export async function socketRoutes(
-  app: FastifyInstance,
-  { store, push, listeners, heartbeatMs }: RouteContext,
-): Promise<void> {
+export async function socketRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { store, push, listeners, heartbeatMs } = ctx;
   app.get('/v1/ws', { websocket: true }, (socket) => {
     let uid: string | null = null;
     // A phone that lost its network closes nothing: without an answer to the last ping, the socket is
@@ -34,7 +33,7 @@ export async function socketRoutes(
     socket.on('message', (raw) => {
       let msg: ClientSocketMessage;
       try {
-        msg = parse(socketMessageSchema, JSON.parse(String(raw)));
+        msg = parseWire(clientSocketShape, JSON.parse(String(raw)));
       } catch (err) {
         const message = err instanceof Error ? err.message : 'Bad message';
         send(socket, { type: 'error', code: 'invalid-argument', message });
@@ -76,6 +75,31 @@ export async function socketRoutes(
       }
       if (msg.type === 'push-ack') {
         push.acknowledge(socket, msg.id);
+        return;
+      }
+      if (msg.type === 'get' || msg.type === 'query' || msg.type === 'commit') {
+        const id = msg.id;
+        const request = msg;
+        const who = uid;
+        // A commit waits for its batch; the socket goes on reading the messages behind it meanwhile.
+        void (async () => {
+          if (request.type === 'get') {
+            const { collection, id: docId } = parsePath(request.path);
+            return readDocument(ctx, collection, docId);
+          }
+          if (request.type === 'query') return runQuery(ctx, request.query);
+          return runCommit(ctx, who, { reads: request.reads, writes: request.writes });
+        })().then(
+          (body) => send(socket, { type: 'result', id, body }),
+          (err: unknown) => {
+            if (err instanceof BackendError) {
+              send(socket, { type: 'failed', id, code: err.code, message: err.message });
+              return;
+            }
+            app.log.error({ err }, 'A socket request failed');
+            send(socket, { type: 'failed', id, code: 'internal', message: 'Internal error' });
+          },
+        );
         return;
       }
       let target: { collection: string; id: string };

@@ -10,6 +10,9 @@ import { z } from 'zod';
 import { BackendError } from '../src/platform/backend';
 import {
   ARRAY_UNION_TAG,
+  COLLECTION_RE,
+  DOC_ID_RE,
+  FIELD_RE,
   SERVER_TS_TAG,
   TS_TAG,
   type WireCommit,
@@ -18,6 +21,7 @@ import {
 } from '../src/platform/local/wire';
 import { expiredClaimRelease } from '../src/database_tables/claim_release';
 import { QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../src/database_tables/store_layout';
+import { Checkpointer } from './checkpointer';
 import type { AnsweredMessage } from './push_decision';
 import { canRead, checkWrite, type WriteContext } from './rules';
 
@@ -43,15 +47,28 @@ export interface QueryInput {
   startAtId?: string;
 }
 
+interface QueuedCommit {
+  uid: string;
+  input: WireCommit;
+  resolve: (changed: ChangedDoc[]) => void;
+  reject: (err: unknown) => void;
+}
+
+type Outcome = { changed: ChangedDoc[] } | { error: unknown };
+
+/** The log's size (in 4 KiB pages) at which the writer copies it back itself; see Checkpointer. */
+const BACKSTOP_CHECKPOINT_PAGES = 10_000;
+
+/** Enough to share the log's writes; few enough that one batch never holds the event loop long. */
+const MAX_BATCH = 100;
+
 export const DB_FILE = 'quovio.sqlite';
 const PRIVATE_DIR = 0o700;
 const PRIVATE_FILE = 0o600;
 /** As long as FCM keeps a message for a device that is offline. */
 const PUSH_KEPT_MS = 28 * 24 * 3600 * 1000;
 
-export const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
-export const DOC_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
-export const FIELD_RE = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
+export { COLLECTION_RE, DOC_ID_RE, FIELD_RE };
 
 const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -92,6 +109,9 @@ export class Store {
   /** Made once: better-sqlite3 prepares a transaction's BEGIN and COMMIT when the wrapper is made. */
   private readonly applyCommit: (uid: string, input: WireCommit, commitTs: WireValue) => ChangedDoc[];
   private readonly applyRelease: (nowMs: number, leaseMs: number) => ChangedDoc[];
+  private readonly applyBatch: (batch: QueuedCommit[], nowMs: number) => Outcome[];
+  private queued: QueuedCommit[] = [];
+  private readonly checkpointer: Checkpointer;
 
   constructor(readonly dataDir: string) {
     // Session hashes, download secrets and everybody's questions: for this system's user alone.
@@ -110,6 +130,8 @@ export class Store {
     // NORMAL in WAL mode survives a killed process; only a power cut may lose the newest commits.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+    this.checkpointer = new Checkpointer(file);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         collection TEXT NOT NULL,
@@ -164,9 +186,23 @@ export class Store {
     this.applyRelease = this.db.transaction((nowMs: number, leaseMs: number) =>
       this.runRelease(nowMs, leaseMs),
     );
+    // Inside it each commit is a savepoint of its own (better-sqlite3 nests transactions that way):
+    // a refused commit rolls back alone and the others of its batch stand.
+    this.applyBatch = this.db.transaction((batch: QueuedCommit[], nowMs: number) =>
+      batch.map((c): Outcome => {
+        try {
+          return { changed: this.commit(c.uid, c.input, nowMs) };
+        } catch (err) {
+          return { error: err };
+        }
+      }),
+    );
   }
 
   close(): void {
+    // Commits already accepted are written, not dropped with the connection.
+    while (this.queued.length > 0 && this.db.open) this.flushQueued();
+    this.checkpointer.stop();
     if (this.db.open) this.db.pragma('optimize');
     this.db.close();
   }
@@ -304,6 +340,40 @@ export class Store {
       this.version = savedVersion;
       throw err;
     }
+  }
+
+  /**
+   * Applies a commit together with the others that arrive in the same turn of the event loop, in one
+   * SQLite transaction. Each SQLite transaction writes every page it touched to the log, and every
+   * commit touches a page of each index; commits that share a transaction share those writes, which
+   * are most of a commit's cost once the server is busy. Each is acknowledged only once its batch is
+   * durable, and sees the commits queued before it exactly as if they had run one at a time.
+   */
+  commitSoon(uid: string, input: WireCommit): Promise<ChangedDoc[]> {
+    return new Promise((resolve, reject) => {
+      if (this.queued.length === 0) setImmediate(() => this.flushQueued());
+      this.queued.push({ uid, input, resolve, reject });
+    });
+  }
+
+  private flushQueued(): void {
+    const batch = this.queued.splice(0, MAX_BATCH);
+    if (batch.length === 0) return;
+    if (this.queued.length > 0) setImmediate(() => this.flushQueued());
+    const savedVersion = this.version;
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.applyBatch(batch, Date.now());
+    } catch (err) {
+      // The batch itself did not reach the disk: none of its commits happened.
+      this.version = savedVersion;
+      for (const c of batch) c.reject(err);
+      return;
+    }
+    outcomes.forEach((o, i) => {
+      if ('changed' in o) batch[i]!.resolve(o.changed);
+      else batch[i]!.reject(o.error);
+    });
   }
 
   private runCommit(uid: string, input: WireCommit, commitTs: WireValue): ChangedDoc[] {

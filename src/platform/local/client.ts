@@ -1,6 +1,8 @@
 // The local adapter: the backend port over HTTP and one WebSocket, talking to the local backend
-// server. The same code runs on Android, in the browser and in Node tests; only the fetch, WebSocket
-// and key-value storage it is given differ. Creating it contacts no server.
+// server. Once the socket is open, reads, queries and commits go over it as well. The same code runs
+// on Android, in the browser and in Node tests; only the fetch, WebSocket and key-value storage it
+// is given differ. Creating it contacts no server. Everything received is parsed against the wire
+// contract before it is used.
 
 import {
   BackendError,
@@ -23,12 +25,23 @@ import {
   type StoragePort,
   type Transaction,
   type Unsubscribe,
+  type WhereValue,
 } from '../backend';
+import type { Shape } from './shape';
 import {
   ARRAY_UNION_TAG,
   SERVER_TS_TAG,
+  commitReplyShape,
   decodeData,
+  deviceReplyShape,
   encodeData,
+  errorReplyShape,
+  parseWire,
+  queryReplyShape,
+  serverSocketShape,
+  sessionShape,
+  urlReplyShape,
+  wireDocShape,
   type ClientSocketMessage,
   type ServerSocketMessage,
   type WireData,
@@ -42,6 +55,19 @@ export interface KeyValueStore {
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
+
+/** The socket's requests, before the channel numbers them. */
+type SocketRequest = DistributiveOmit<
+  Extract<ClientSocketMessage, { type: 'get' | 'query' | 'commit' }>,
+  'id'
+>;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/**
+ * Larger requests go over HTTP: the server keeps each socket's frames small, since a socket's
+ * messages are read whole before anything checks them.
+ */
+const SOCKET_REQUEST_MAX = 60 * 1024;
 
 type SocketLike = {
   readyState: number;
@@ -188,6 +214,17 @@ export class LocalBackend implements Backend {
     this.socket.close();
   }
 
+  /**
+   * Opens the socket, as a listener or the push registration does, and resolves once it is ready to
+   * carry requests. Rejects if the socket is closed first.
+   */
+  async connect(): Promise<void> {
+    await this.restored;
+    this.requireSignedIn();
+    this.socket.ensure();
+    await this.socket.whenReady();
+  }
+
   private async restore(): Promise<void> {
     try {
       const raw = await this.config.storage.getItem(SESSION_KEY);
@@ -223,11 +260,12 @@ export class LocalBackend implements Backend {
   }
 
   async request<T>(
+    shape: Shape<T> | null,
     method: string,
     path: string,
     body?: unknown,
     raw?: { body: Blob; type: string; onProgress?: (fraction: number) => void },
-  ): Promise<T> {
+  ): Promise<T | undefined> {
     await this.restored;
     await this.config.onRequest?.(method, path);
     const headers: Record<string, string> = {};
@@ -254,12 +292,39 @@ export class LocalBackend implements Backend {
       json = undefined;
     }
     if (!res.ok) {
-      const error = (json as { error?: { code?: ErrorCode; message?: string } } | undefined)?.error;
+      // Whatever stands between the app and the server (a proxy, a portal) may answer in its own form.
+      let error: { code: ErrorCode; message: string } | undefined;
+      try {
+        error = errorReplyShape.check(json).error;
+      } catch {
+        error = undefined;
+      }
       const code: ErrorCode = error?.code ?? (res.status >= 500 ? 'unavailable' : 'invalid-argument');
       if (code === 'unauthenticated') await this.dropSession();
       throw new BackendError(code, error?.message ?? `Request failed with status ${res.status}`);
     }
-    return json as T;
+    return shape ? parseWire(shape, json, 'internal') : undefined;
+  }
+
+  /**
+   * A read, query or commit: over the socket when it is open, else over HTTP; both answer alike. The
+   * request hook hears it by its HTTP form either way.
+   */
+  private async docRequest<T>(
+    shape: Shape<T>,
+    message: SocketRequest,
+    http: { method: string; path: string; body?: unknown },
+  ): Promise<T> {
+    await this.restored;
+    this.requireSignedIn();
+    const sent = this.socket.request(message, () => this.config.onRequest?.(http.method, http.path));
+    if (!sent) return (await this.request(shape, http.method, http.path, http.body))!;
+    try {
+      return parseWire(shape, await sent, 'internal');
+    } catch (err) {
+      if (err instanceof BackendError && err.code === 'unauthenticated') await this.dropSession();
+      throw err;
+    }
   }
 
   /**
@@ -296,7 +361,11 @@ export class LocalBackend implements Backend {
 
   private async commit(reads: { path: string; version: number }[], writes: WireWrite[]): Promise<void> {
     this.requireSignedIn();
-    await this.request('POST', '/v1/commit', { reads, writes });
+    await this.docRequest(
+      commitReplyShape,
+      { type: 'commit', reads, writes },
+      { method: 'POST', path: '/v1/commit', body: { reads, writes } },
+    );
   }
 
   /**
@@ -317,9 +386,10 @@ export class LocalBackend implements Backend {
 
   private async readDoc(r: DocumentReference): Promise<{ snap: LocalSnapshot; version: number }> {
     this.requireSignedIn();
-    const doc = await this.request<WireDoc>(
-      'GET',
-      `/v1/docs/${encodeURIComponent(r.collection)}/${encodeURIComponent(r.id)}`,
+    const doc = await this.docRequest(
+      wireDocShape,
+      { type: 'get', path: r.path },
+      { method: 'GET', path: `/v1/docs/${encodeURIComponent(r.collection)}/${encodeURIComponent(r.id)}` },
     );
     return { snap: new LocalSnapshot(r, doc), version: doc.version };
   }
@@ -337,13 +407,18 @@ export class LocalBackend implements Backend {
       },
       async getDocs(q: QuerySpec): Promise<QuerySnapshot> {
         self.requireSignedIn();
-        const res = await self.request<{ docs: WireDoc[] }>('POST', '/v1/query', {
+        const query = {
           collection: q.collection,
-          where: q.where ?? [],
-          ...(q.orderBy ? { orderBy: q.orderBy } : {}),
+          where: (q.where ?? []).map(([field, value]): [string, WhereValue] => [field, value]),
+          ...(q.orderBy ? { orderBy: { ...q.orderBy } } : {}),
           ...(q.limit !== undefined ? { limit: q.limit } : {}),
           ...(q.startAtId !== undefined ? { startAtId: q.startAtId } : {}),
-        });
+        };
+        const res = await self.docRequest(
+          queryReplyShape,
+          { type: 'query', query },
+          { method: 'POST', path: '/v1/query', body: query },
+        );
         const docs = res.docs.map((d) => new LocalSnapshot(docRef(q.collection, d.id), d));
         return { docs, empty: docs.length === 0, size: docs.length };
       },
@@ -437,7 +512,7 @@ export class LocalBackend implements Backend {
   private async doSignIn(): Promise<AuthUser> {
     await this.restored;
     if (this.session) return { uid: this.session.uid };
-    const created = await this.request<Session>('POST', '/v1/auth/anonymous');
+    const created = (await this.request(sessionShape, 'POST', '/v1/auth/anonymous'))!;
     this.session = { uid: created.uid, token: created.token };
     await this.config.storage.setItem(SESSION_KEY, JSON.stringify(this.session));
     this.emitAuth();
@@ -455,7 +530,7 @@ export class LocalBackend implements Backend {
           throw new BackendError('invalid-argument', `The file cannot be read: ${(err as Error).message}`);
         }
         const type = file.mimeType || blob.type || 'application/octet-stream';
-        await this.request('PUT', `/v1/storage/${encodeURIComponent(name)}`, undefined, {
+        await this.request(null, 'PUT', `/v1/storage/${encodeURIComponent(name)}`, undefined, {
           body: blob,
           type,
           onProgress,
@@ -464,7 +539,11 @@ export class LocalBackend implements Backend {
       },
       getDownloadURL: async (name: string) => {
         this.requireSignedIn();
-        const res = await this.request<{ url: string }>('GET', `/v1/storage/${encodeURIComponent(name)}/url`);
+        const res = (await this.request(
+          urlReplyShape,
+          'GET',
+          `/v1/storage/${encodeURIComponent(name)}/url`,
+        ))!;
         // The server answers with an address relative to itself unless it knows its public one.
         return new URL(res.url, `${this.baseUrl}/`).toString();
       },
@@ -477,7 +556,7 @@ export class LocalBackend implements Backend {
         await this.restored;
         if (!this.session) return null;
         if (!this.deviceToken) {
-          const res = await this.request<{ deviceToken: string }>('POST', '/v1/devices');
+          const res = (await this.request(deviceReplyShape, 'POST', '/v1/devices'))!;
           this.deviceToken = res.deviceToken;
           await this.config.storage.setItem(DEVICE_KEY, res.deviceToken);
         }
@@ -582,6 +661,12 @@ class SocketChannel {
   private retries = 0;
   private closed = false;
   private wanted = false;
+  private nextRequestId = 1;
+  private readyWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private readonly pending = new Map<
+    number,
+    { resolve: (body: unknown) => void; reject: (e: Error) => void }
+  >();
   private readonly timings: SocketTimings;
   private readonly stopWatchingNetwork: (() => void) | undefined;
 
@@ -606,6 +691,33 @@ class SocketChannel {
       if (!this.listeners.delete(id)) return;
       if (this.ready) this.send({ type: 'unlisten', id });
     };
+  }
+
+  /**
+   * Sends a request over the open socket, once `before` (the request hook) has run; null when the
+   * socket is not open, or the request too large for it, and HTTP must carry it.
+   */
+  request(message: SocketRequest, before: () => Promise<void> | void): Promise<unknown> | null {
+    if (!this.ready) return null;
+    const id = this.nextRequestId++;
+    const raw = JSON.stringify({ ...message, id });
+    if (raw.length > SOCKET_REQUEST_MAX) return null;
+    return (async () => {
+      await before();
+      const ws = this.ws;
+      if (!this.ready || !ws || ws.readyState !== 1) {
+        throw new BackendError('unavailable', 'The connection to the backend was lost');
+      }
+      return new Promise<unknown>((resolve, reject) => {
+        this.pending.set(id, { resolve, reject });
+        ws.send(raw);
+      });
+    })();
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
   }
 
   showLocalWrite(write: WireWrite): void {
@@ -641,6 +753,7 @@ class SocketChannel {
 
   close(): void {
     this.closed = true;
+    for (const w of this.readyWaiters.splice(0)) w.reject(new BackendError('unavailable', 'Closed'));
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.stopWatchingNetwork?.();
@@ -661,6 +774,10 @@ class SocketChannel {
     const ws = this.ws;
     this.ws = null;
     this.ready = false;
+    // Whether a commit in flight was applied is unknown, as for an HTTP request whose answer was lost.
+    const lost = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of lost) p.reject(new BackendError('unavailable', 'The connection to the backend was lost'));
     if (this.connectTimer) clearTimeout(this.connectTimer);
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.connectTimer = null;
@@ -743,8 +860,9 @@ class SocketChannel {
   private onMessage(raw: string): void {
     let msg: ServerSocketMessage;
     try {
-      msg = JSON.parse(raw) as ServerSocketMessage;
+      msg = parseWire(serverSocketShape, JSON.parse(raw), 'internal');
     } catch {
+      // Not a message of this contract (a newer server's, or garbage): nothing here can act on it.
       return;
     }
     switch (msg.type) {
@@ -755,6 +873,7 @@ class SocketChannel {
         this.connectTimer = null;
         if (this.ws) this.startHeartbeat(this.ws);
         for (const [id, l] of this.listeners) this.sendListen(id, l.path);
+        for (const w of this.readyWaiters.splice(0)) w.resolve();
         break;
       case 'snapshot': {
         const l = this.listeners.get(msg.id);
@@ -774,6 +893,14 @@ class SocketChannel {
         this.send({ type: 'push-ack', id: msg.id });
         this.backend.receivePush(msg.id, msg.message);
         break;
+      case 'result':
+      case 'failed': {
+        const p = this.pending.get(msg.id);
+        this.pending.delete(msg.id);
+        if (msg.type === 'result') p?.resolve(msg.body);
+        else p?.reject(new BackendError(msg.code, msg.message));
+        break;
+      }
       case 'pong':
       case 'error':
         break;

@@ -1,4 +1,6 @@
-// The JSON form in which document values travel between the local adapter and the local backend.
+// The wire contract between the local adapter and the local backend: the JSON form in which
+// document values travel, and the shape of every request, reply and socket message. Both ends parse
+// what they receive with these shapes, and the message types are derived from them.
 // Timestamps and write-time placeholders are tagged objects; everything else is plain JSON. The
 // server refuses user maps whose keys begin with "$", so a tag can never be forged by data.
 
@@ -10,8 +12,35 @@ import {
   type ErrorCode,
   type Timestamp,
 } from '../backend';
+import {
+  bool,
+  byType,
+  either,
+  later,
+  list,
+  nestsWithin,
+  nothing,
+  num,
+  object,
+  oneOf,
+  optional,
+  pair,
+  record,
+  refine,
+  ShapeError,
+  text,
+  type Infer,
+  type Shape,
+} from './shape';
 
 export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
+
+export const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+export const DOC_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+export const FIELD_RE = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
+
+/** Deeper than any document the app writes (a value is at most a list of texts inside a field). */
+export const MAX_DEPTH = 32;
 
 export type WireData = Record<string, WireValue>;
 
@@ -102,45 +131,144 @@ export const STATUS_OF_CODE: Record<ErrorCode, number> = {
   unavailable: 503,
 };
 
-export interface WireDoc {
-  id: string;
-  exists: boolean;
-  data: WireData | null;
+const ERROR_CODES = Object.keys(STATUS_OF_CODE) as ErrorCode[];
+
+// ---- values ----
+
+const scalar = either(text(), num(), bool, nothing);
+const fieldName = text({ pattern: FIELD_RE });
+const docPath = text({ max: 200 });
+
+function isTaggedOrPlain(m: Record<string, WireValue>): boolean {
+  const keys = Object.keys(m);
+  const tagged = keys.filter((k) => k.startsWith('$'));
+  if (tagged.length === 0) return true;
+  if (keys.length !== 1) return false;
+  const [tag] = tagged;
+  const v = m[tag!];
+  if (tag === SERVER_TS_TAG) return v === true;
+  if (tag === ARRAY_UNION_TAG) return Array.isArray(v);
+  if (tag === TS_TAG) {
+    return Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && Number.isInteger(n));
+  }
+  return false;
+}
+
+// Values may nest, but no user map may carry a key beginning with "$": those are the wire's tags.
+const wireValue: Shape<WireValue> = later(() =>
+  either(
+    scalar,
+    list(wireValue, { max: 1000 }),
+    refine(record(text({ max: 100 }), wireValue), isTaggedOrPlain, 'Unsupported tagged value'),
+  ),
+);
+
+const wireData: Shape<WireData> = record(fieldName, wireValue);
+
+export const wireDocShape = object({
+  id: text(),
+  exists: bool,
+  data: either(wireData, nothing),
   /** 0 for a document that does not exist. */
-  version: number;
-}
+  version: num({ int: true, min: 0 }),
+});
+export type WireDoc = Infer<typeof wireDocShape>;
 
-export interface WireWrite {
-  op: 'set' | 'update';
-  path: string;
-  data: WireData;
-  merge?: boolean;
-}
+// ---- requests ----
 
-export interface WireCommit {
-  reads: { path: string; version: number }[];
-  writes: WireWrite[];
-}
+export const queryShape = refine(
+  object({
+    collection: text({ pattern: COLLECTION_RE }),
+    where: optional(list(pair(fieldName, scalar), { max: 10 }), []),
+    orderBy: optional(object({ field: fieldName, direction: oneOf('asc', 'desc') })),
+    limit: optional(num({ int: true, min: 1, max: 1000 })),
+    startAtId: optional(text({ max: 128 })),
+  }),
+  (q) => q.startAtId === undefined || q.orderBy === undefined,
+  'startAtId goes with the order by document id only',
+);
+export type WireQuery = Infer<typeof queryShape>;
+
+const writeShape = object({
+  op: oneOf('set', 'update'),
+  path: docPath,
+  data: wireData,
+  merge: optional(bool),
+});
+export type WireWrite = Infer<typeof writeShape>;
+
+const commitFields = {
+  reads: optional(list(object({ path: docPath, version: num({ int: true, min: 0 }) }), { max: 500 }), []),
+  writes: list(writeShape, { min: 1, max: 500 }),
+};
+export const commitShape = object(commitFields);
+export type WireCommit = Infer<typeof commitShape>;
+
+const requestId = num({ int: true });
+const deviceToken = text({ max: 200 });
 
 /** Messages over the client's WebSocket. */
-export type ClientSocketMessage =
-  | { type: 'auth'; token: string; deviceToken?: string }
-  | { type: 'listen'; id: number; path: string }
-  | { type: 'unlisten'; id: number }
+export const clientSocketShape = byType({
+  auth: { token: text({ max: 200 }), deviceToken: optional(deviceToken) },
+  listen: { id: requestId, path: docPath },
+  unlisten: { id: requestId },
   /** The device has shown push `id`; the server forgets it. */
-  | { type: 'push-ack'; id: number }
+  'push-ack': { id: requestId },
   /** The client's heartbeat; the server answers "pong". */
-  | { type: 'ping' };
+  ping: {},
+  /** Reads, queries and commits, answered by "result" or "failed" with the same id. */
+  get: { id: requestId, path: docPath },
+  query: { id: requestId, query: queryShape },
+  commit: { id: requestId, ...commitFields },
+});
+export type ClientSocketMessage = Infer<typeof clientSocketShape>;
 
-export type ServerSocketMessage =
-  | { type: 'ready' }
-  | { type: 'snapshot'; id: number; doc: WireDoc }
-  | { type: 'listen-error'; id: number; code: ErrorCode; message: string }
-  | {
-      type: 'push';
-      /** Kept by the server until acknowledged; a message may come again after a reconnect. */
-      id: number;
-      message: { data: Record<string, string>; notification?: { title?: string; body?: string } };
-    }
-  | { type: 'pong' }
-  | { type: 'error'; code: ErrorCode; message: string };
+// ---- replies ----
+
+export const queryReplyShape = object({ docs: list(wireDocShape) });
+export const commitReplyShape = object({
+  ok: oneOf(true),
+  versions: list(object({ path: docPath, version: num({ int: true, min: 0 }) })),
+});
+export type CommitReply = Infer<typeof commitReplyShape>;
+export const sessionShape = object({ uid: text(), token: text() });
+export const deviceReplyShape = object({ deviceToken });
+export const urlReplyShape = object({ url: text() });
+export const errorReplyShape = object({
+  error: object({ code: oneOf(...ERROR_CODES), message: text() }),
+});
+
+const pushMessage = object({
+  data: record(text(), text()),
+  notification: optional(object({ title: optional(text()), body: optional(text()) })),
+});
+
+export const serverSocketShape = byType({
+  ready: {},
+  snapshot: { id: requestId, doc: wireDocShape },
+  'listen-error': { id: requestId, code: oneOf(...ERROR_CODES), message: text() },
+  /** Kept by the server until acknowledged; a message may come again after a reconnect. */
+  push: { id: requestId, message: pushMessage },
+  pong: {},
+  error: { code: oneOf(...ERROR_CODES), message: text() },
+  /** The answer to a "get" (a document), "query" (documents) or "commit" (versions). */
+  result: { id: requestId, body: either(wireDocShape, queryReplyShape, commitReplyShape) },
+  failed: { id: requestId, code: oneOf(...ERROR_CODES), message: text() },
+});
+export type ServerSocketMessage = Infer<typeof serverSocketShape>;
+
+/**
+ * Checks what arrived against its shape: a value nested deeper than any message may be is refused
+ * before the shape's own recursion could overflow the stack. A mismatch is `code`'s BackendError.
+ */
+export function parseWire<T>(shape: Shape<T>, value: unknown, code: ErrorCode = 'invalid-argument'): T {
+  if (!nestsWithin(value, MAX_DEPTH)) {
+    throw new BackendError(code, `The message nests deeper than ${MAX_DEPTH} levels`);
+  }
+  try {
+    return shape.check(value);
+  } catch (err) {
+    if (err instanceof ShapeError) throw new BackendError(code, err.message);
+    throw err;
+  }
+}

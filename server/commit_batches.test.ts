@@ -1,0 +1,80 @@
+// Commits that arrive together share one SQLite transaction, yet each stands or falls alone and sees
+// the ones before it exactly as if they had run one at a time.
+
+import { serverTimestamp } from '../src/platform/backend';
+import { claimFields } from '../src/database_tables/claim_release';
+import { encodeData, type WireCommit } from '../src/platform/local/wire';
+import { newQuestionFields } from '../src/database_tables/test_questions';
+import { tempDataDir } from '../src/test/local_backend';
+import { Store } from './store';
+
+let store: Store;
+beforeEach(() => {
+  store = new Store(tempDataDir());
+});
+afterEach(() => store.close());
+
+const question = (author: string, text = 'Which one?') =>
+  encodeData(newQuestionFields(author, { question: text }));
+
+const create = (id: string, author = 'u1'): WireCommit => ({
+  reads: [],
+  writes: [{ op: 'set', path: `Questions/${id}`, data: question(author) }],
+});
+
+function outcome(p: Promise<unknown>): Promise<string> {
+  return p.then(
+    () => 'ok',
+    (err: { code?: string }) => err.code ?? 'error',
+  );
+}
+
+it('refuses one commit of a batch alone, and keeps the others', async () => {
+  const results = await Promise.all([
+    outcome(store.commitSoon('u1', create('a'))),
+    // Written in the name of another author: the rules refuse it.
+    outcome(store.commitSoon('u1', create('b', 'someone-else'))),
+    outcome(store.commitSoon('u1', create('c'))),
+  ]);
+  expect(results).toEqual(['ok', 'permission-denied', 'ok']);
+  expect(['a', 'b', 'c'].map((id) => store.getDoc('Questions', id).data !== null)).toEqual([
+    true,
+    false,
+    true,
+  ]);
+  // The refused commit took no version: the others' follow each other.
+  expect(store.getDoc('Questions', 'c').version - store.getDoc('Questions', 'a').version).toBe(1);
+});
+
+it('aborts a commit whose read was changed by an earlier commit of the same batch', async () => {
+  await store.commitSoon('u1', create('a'));
+  const read = { path: 'Questions/a', version: store.getDoc('Questions', 'a').version };
+  const claim = (uid: string): WireCommit => ({
+    reads: [read],
+    writes: [
+      {
+        op: 'update',
+        path: 'Questions/a',
+        data: encodeData({
+          ...claimFields(1, uid, serverTimestamp()),
+          Timestamp: serverTimestamp(),
+        }),
+      },
+    ],
+  });
+  const results = await Promise.all([
+    outcome(store.commitSoon('u2', claim('u2'))),
+    outcome(store.commitSoon('u3', claim('u3'))),
+  ]);
+  expect(results).toEqual(['ok', 'aborted']);
+  expect(store.getDoc('Questions', 'a').data!.Answer1Holder).toBe('u2');
+});
+
+it('writes the commits still waiting when the store closes', async () => {
+  const dir = store.dataDir;
+  const pending = store.commitSoon('u1', create('late'));
+  store.close();
+  await expect(pending).resolves.toHaveLength(1);
+  store = new Store(dir);
+  expect(store.getDoc('Questions', 'late').data).not.toBeNull();
+});
