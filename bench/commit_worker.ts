@@ -7,11 +7,14 @@ import { newQuestionFields } from '../src/database_tables/test_questions';
 import { nodeClient } from '../src/test/local_backend';
 
 async function main(): Promise<void> {
-  const [url, clientCount, perClient] = process.argv.slice(2);
+  const [url, clientCount, perClient, transport] = process.argv.slice(2);
   const clients = await Promise.all(
     Array.from({ length: Number(clientCount) }, async () => {
       const c = nodeClient(url!);
       await c.auth.signInAnonymously();
+      // As the app does from its start (it registers for pushes and listens to its question), so its
+      // commits go over the socket.
+      if (transport === 'socket') await c.connect();
       return c;
     }),
   );

@@ -1,22 +1,32 @@
-// Commit throughput and latency of the local backend over HTTP, with 1 and with 50 concurrent
-// clients, beside raw better-sqlite3 transactions that write the same rows.
+// Commit throughput and latency of the local backend, over HTTP and over the client's socket (as the
+// app commits once it is running), beside raw better-sqlite3 transactions that write the same rows:
+// into a table with the store's own indexes, which every write must keep up to date, and into a bare
+// table for reference.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { newQuestionFields } from '../src/database_tables/test_questions';
+import { derivedIndexes, randomId } from '../server/store';
 import { startServerProcess } from './server_process';
 import { spreadClients, startWorker } from './worker_process';
 
+export type Transport = 'http' | 'socket';
+
 export interface CommitFigures {
   clients: number;
+  transport: Transport;
   commits: number;
   perSecond: number;
   p50ms: number;
   p99ms: number;
+  /** Raw transactions into the store's schema, indexes and all: the same writes. */
   rawPerSecond: number;
   overhead: number;
+  /** Raw transactions into a table without indexes. */
+  bareRawPerSecond: number;
+  bareOverhead: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -27,8 +37,11 @@ function question(author: string) {
   return newQuestionFields(author, { question: 'How do I look?' });
 }
 
-/** The same rows as the HTTP commits, each in its own transaction, straight into SQLite. */
-function rawSqlite(commits: number): number {
+/**
+ * The same rows as the clients' commits, each in its own transaction, straight into SQLite, with
+ * SQLite's own settings as the store uses them; with the store's indexes or without any.
+ */
+function rawSqlite(commits: number, indexed: boolean): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovio-raw-'));
   const db = new Database(path.join(dir, 'raw.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -36,13 +49,24 @@ function rawSqlite(commits: number): number {
   db.exec(
     'CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID',
   );
+  if (indexed) {
+    const declared: unknown = JSON.parse(fs.readFileSync(path.join(root, 'firestore.indexes.json'), 'utf8'));
+    for (const statement of derivedIndexes(declared)) db.exec(statement);
+  }
+  // Random ids, as the clients' own: an index's new entries land all over it, not at its end.
+  const ids = Array.from({ length: commits }, () => randomId());
   const read = db.prepare('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
   const write = db.prepare(
     'INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
   );
   const tx = db.transaction((i: number) => {
-    read.get('Questions', `q${i}`);
-    write.run('Questions', `q${i}`, JSON.stringify({ ...question('u'), Timestamp: { $ts: [i, 0] } }), i);
+    read.get('Questions', ids[i]);
+    write.run(
+      'Questions',
+      ids[i],
+      JSON.stringify({ ...question(authors[i % authors.length]!), Timestamp: { $ts: [i, 0] } }),
+      i,
+    );
   });
   const start = performance.now();
   for (let i = 0; i < commits; i++) tx(i);
@@ -52,6 +76,10 @@ function rawSqlite(commits: number): number {
   return commits / seconds;
 }
 
+const root = path.resolve(__dirname, '..');
+/** One author per client, as in the clients' commits. */
+const authors = Array.from({ length: 200 }, () => randomId(28));
+
 const WORKER_PROCESSES = 5;
 
 interface WorkerReport {
@@ -60,7 +88,11 @@ interface WorkerReport {
   latencies: number[];
 }
 
-export async function benchCommits(clients: number, commitsPerClient: number): Promise<CommitFigures> {
+export async function benchCommits(
+  clients: number,
+  commitsPerClient: number,
+  transport: Transport,
+): Promise<CommitFigures> {
   const server = await startServerProcess();
   try {
     const workers = spreadClients(clients, WORKER_PROCESSES).map((share) => {
@@ -68,6 +100,7 @@ export async function benchCommits(clients: number, commitsPerClient: number): P
         server.url,
         String(share),
         String(commitsPerClient),
+        transport,
       ]);
     });
     await Promise.all(workers.map((w) => w.ready));
@@ -80,15 +113,19 @@ export async function benchCommits(clients: number, commitsPerClient: number): P
     latencies.sort((a, b) => a - b);
     const commits = clients * commitsPerClient;
     const perSecond = commits / seconds;
-    const rawPerSecond = rawSqlite(commits);
+    const rawPerSecond = rawSqlite(commits, true);
+    const bareRawPerSecond = rawSqlite(commits, false);
     return {
       clients,
+      transport,
       commits,
       perSecond,
       p50ms: percentile(latencies, 50),
       p99ms: percentile(latencies, 99),
       rawPerSecond,
       overhead: rawPerSecond / perSecond,
+      bareRawPerSecond,
+      bareOverhead: bareRawPerSecond / perSecond,
     };
   } finally {
     await server.stop();

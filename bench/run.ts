@@ -12,14 +12,27 @@ import { benchWeb } from './web';
  */
 const CROWD_SECONDS = 60;
 
+const COMMIT_OVERHEAD_GOAL = 3;
+const COMMIT_P99_GOAL_MS = 50;
+
 async function commitFigures(): Promise<void> {
-  for (const clients of [1, 50, 200]) {
-    const f = await benchCommits(clients, clients === 1 ? 2000 : 200);
-    console.log(
-      `commits, ${f.clients} client(s): ${f.commits} commits, ${f.perSecond.toFixed(0)}/s, ` +
-        `p50 ${f.p50ms.toFixed(2)} ms, p99 ${f.p99ms.toFixed(2)} ms; raw better-sqlite3 ` +
-        `${f.rawPerSecond.toFixed(0)}/s; overhead ${f.overhead.toFixed(1)}x`,
-    );
+  for (const transport of ['socket', 'http'] as const) {
+    for (const clients of [1, 50, 200]) {
+      const f = await benchCommits(clients, clients === 1 ? 2000 : 200, transport);
+      const goals =
+        clients === 50
+          ? `; goal ≤ ${COMMIT_OVERHEAD_GOAL}x: ${f.overhead <= COMMIT_OVERHEAD_GOAL ? 'met' : 'MISSED'}`
+          : clients === 200
+            ? `; p99 goal ≤ ${COMMIT_P99_GOAL_MS} ms: ${f.p99ms <= COMMIT_P99_GOAL_MS ? 'met' : 'MISSED'}`
+            : '';
+      console.log(
+        `commits over ${f.transport}, ${f.clients} client(s): ${f.commits} commits, ` +
+          `${f.perSecond.toFixed(0)}/s, p50 ${f.p50ms.toFixed(2)} ms, p99 ${f.p99ms.toFixed(2)} ms; ` +
+          `raw better-sqlite3 with the store's indexes ${f.rawPerSecond.toFixed(0)}/s, overhead ` +
+          `${f.overhead.toFixed(1)}x; into a bare table ${f.bareRawPerSecond.toFixed(0)}/s, ` +
+          `${f.bareOverhead.toFixed(1)}x${goals}`,
+      );
+    }
   }
 }
 
