@@ -13,9 +13,21 @@ export class ShapeError extends Error {
   }
 }
 
+/** The kinds of JSON value. */
+type Kind = 'string' | 'number' | 'boolean' | 'null' | 'list' | 'object';
+
 export interface Shape<T> {
   /** Returns the value typed, or throws a ShapeError. Object shapes return a copy with defaults. */
   check(value: unknown, at?: string): T;
+  /** The kinds of value it may take; any, when not given. */
+  readonly kinds?: readonly Kind[];
+}
+
+function kindOf(v: unknown): Kind | undefined {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'list';
+  const t = typeof v;
+  return t === 'string' || t === 'number' || t === 'boolean' || t === 'object' ? t : undefined;
 }
 
 export type Infer<S> = S extends Shape<infer T> ? T : never;
@@ -26,8 +38,12 @@ interface OptionalShape<T> extends Shape<T | undefined> {
   [OPTIONAL]: true;
 }
 
-function shape<T>(check: (value: unknown, at: string) => T): Shape<T> {
-  return { check: (value, at = '') => check(value, at) };
+function shape<T>(check: (value: unknown, at: string) => T, ...kinds: Kind[]): Shape<T> {
+  return { check: (value, at = '') => check(value, at), kinds: kinds.length > 0 ? kinds : undefined };
+}
+
+function takes(s: Shape<unknown>, kind: Kind | undefined): boolean {
+  return s.kinds === undefined || (kind !== undefined && s.kinds.includes(kind));
 }
 
 function fail(message: string, at: string): never {
@@ -44,7 +60,7 @@ export function text(opts: { max?: number; pattern?: RegExp } = {}): Shape<strin
     if (opts.max !== undefined && v.length > opts.max) fail(`Longer than ${opts.max} characters`, at);
     if (opts.pattern && !opts.pattern.test(v)) fail('Invalid text', at);
     return v;
-  });
+  }, 'string');
 }
 
 export function num(opts: { int?: boolean; min?: number; max?: number } = {}): Shape<number> {
@@ -54,14 +70,15 @@ export function num(opts: { int?: boolean; min?: number; max?: number } = {}): S
     if (opts.min !== undefined && v < opts.min) fail(`Less than ${opts.min}`, at);
     if (opts.max !== undefined && v > opts.max) fail(`More than ${opts.max}`, at);
     return v;
-  });
+  }, 'number');
 }
 
-export const bool: Shape<boolean> = shape((v, at) =>
-  typeof v === 'boolean' ? v : fail('Expected true or false', at),
+export const bool: Shape<boolean> = shape(
+  (v, at) => (typeof v === 'boolean' ? v : fail('Expected true or false', at)),
+  'boolean',
 );
 
-export const nothing: Shape<null> = shape((v, at) => (v === null ? v : fail('Expected null', at)));
+export const nothing: Shape<null> = shape((v, at) => (v === null ? v : fail('Expected null', at)), 'null');
 
 export function oneOf<const L extends readonly (string | boolean)[]>(...values: L): Shape<L[number]> {
   return shape((v, at) =>
@@ -75,14 +92,14 @@ export function list<T>(item: Shape<T>, opts: { min?: number; max?: number } = {
     if (opts.max !== undefined && v.length > opts.max) fail(`More than ${opts.max} items`, at);
     if (opts.min !== undefined && v.length < opts.min) fail(`Fewer than ${opts.min} items`, at);
     return v.map((e, i) => item.check(e, join(at, i)));
-  });
+  }, 'list');
 }
 
 export function pair<A, B>(a: Shape<A>, b: Shape<B>): Shape<[A, B]> {
   return shape((v, at) => {
     if (!Array.isArray(v) || v.length !== 2) fail('Expected a pair', at);
     return [a.check(v[0], join(at, 0)), b.check(v[1], join(at, 1))];
-  });
+  }, 'list');
 }
 
 /** A key that may be left out; `fallback` stands in for it when it is. */
@@ -119,7 +136,7 @@ export function object<F extends Fields>(fields: F): Shape<ObjectOf<F>> {
       if (checked !== undefined) out[key] = checked;
     }
     return out as ObjectOf<F>;
-  });
+  }, 'object');
 }
 
 export function record<T>(
@@ -134,7 +151,7 @@ export function record<T>(
     const out: Record<string, T> = {};
     for (const [k, e] of entries) out[key.check(k, join(at, k))] = value.check(e, join(at, k));
     return out;
-  });
+  }, 'object');
 }
 
 /** Objects told apart by their `type`: the shape of the type they name checks them. */
@@ -149,35 +166,53 @@ export function byType<const M extends Record<string, Fields>>(
     const check = typeof type === 'string' ? checks.get(type) : undefined;
     if (!check) fail(`Expected a type among ${[...checks.keys()].join(', ')}`, at);
     return check.check(v, at) as never;
-  });
+  }, 'object');
 }
 
-/** The first of `shapes` that takes the value. */
+/**
+ * The first of `shapes` that takes the value. Only the shapes that take the value's kind of JSON are
+ * tried (and those of no single kind), so that a document's every field is checked once, not once
+ * per wrong guess.
+ */
 export function either<S extends Shape<unknown>[]>(...shapes: S): Shape<Infer<S[number]>> {
-  return shape((v, at) => {
-    let first: unknown;
-    for (const s of shapes) {
-      try {
-        return s.check(v, at) as Infer<S[number]>;
-      } catch (err) {
-        first ??= err;
+  return shape(
+    (v, at) => {
+      const kind = kindOf(v);
+      const candidates = shapes.filter((s) => takes(s, kind));
+      if (candidates.length === 0) fail('Unexpected kind of value', at);
+      let first: unknown;
+      for (const s of candidates) {
+        try {
+          return s.check(v, at) as Infer<S[number]>;
+        } catch (err) {
+          first ??= err;
+        }
       }
-    }
-    throw first;
-  });
+      throw first;
+    },
+    ...(shapes.every((s) => s.kinds) ? shapes.flatMap((s) => s.kinds!) : []),
+  );
 }
 
 /** A shape that refers to itself; its recursion is the call stack's, so bound the depth first. */
 export function later<T>(make: () => Shape<T>): Shape<T> {
   let made: Shape<T> | undefined;
-  return shape((v, at) => (made ??= make()).check(v, at));
+  return {
+    check: (v, at) => (made ??= make()).check(v, at),
+    get kinds() {
+      return (made ??= make()).kinds;
+    },
+  };
 }
 
 export function refine<T>(inner: Shape<T>, test: (value: T) => boolean, message: string): Shape<T> {
-  return shape((v, at) => {
-    const checked = inner.check(v, at);
-    return test(checked) ? checked : fail(message, at);
-  });
+  return shape(
+    (v, at) => {
+      const checked = inner.check(v, at);
+      return test(checked) ? checked : fail(message, at);
+    },
+    ...(inner.kinds ?? []),
+  );
 }
 
 /** Whether no array or object in `value` lies more than `max` levels deep; iterative, so any depth is safe. */
