@@ -402,14 +402,7 @@ function roadOfAQuestion(env) {
         const e = users.E;
         await typeQuestion(e, Q.e);
         // Hold the store's answers so the loading view stays long enough to be looked at.
-        let release;
-        const held = new Promise((resolve) => {
-          release = resolve;
-        });
-        await e.page.route('**/v1/query', async (route) => {
-          await held;
-          await route.continue();
-        });
+        const release = e.holdSocketRequests(['query']);
         await e.tap(T.askQuestion);
         const loading = e.text(T.loading);
         await loading.waitFor();
@@ -420,7 +413,6 @@ function roadOfAQuestion(env) {
         );
         await e.screenshot('loading', { still: loading });
         release();
-        await e.page.unrouteAll({ behavior: 'wait' });
 
         const others = [Q.b, Q.c, Q.d];
         const handed = e.page

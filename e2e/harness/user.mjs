@@ -8,6 +8,14 @@ import { waitForStill } from './looks.mjs';
 
 export const PHONE = { width: 412, height: 915 };
 
+function messageType(message) {
+  try {
+    return JSON.parse(String(message)).type;
+  } catch {
+    return undefined;
+  }
+}
+
 export class User {
   /** @param {{ name: string, context: import('playwright-core').BrowserContext, page: import('playwright-core').Page, shotsDir: string }} p */
   constructor({ name, context, page, shotsDir }) {
@@ -20,6 +28,9 @@ export class User {
     this.consoleErrors = [];
     this.pageErrors = [];
     this.waiters = new Set();
+    /** Request types over the app's socket held back until released, and what waits meanwhile. */
+    this.heldTypes = new Set();
+    this.heldMessages = [];
     page.on('console', (msg) => {
       const text = msg.text();
       this.consoleLines.push({ type: msg.type(), text });
@@ -44,7 +55,32 @@ export class User {
     });
     context.setDefaultTimeout(timeoutMs);
     const page = await context.newPage();
-    return new User({ name, context, page, shotsDir });
+    const user = new User({ name, context, page, shotsDir });
+    // The app's socket goes through the test, so that a story can hold some of its requests back,
+    // as it can hold an HTTP request with a route.
+    await context.routeWebSocket(/\/v1\/ws$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        if (user.heldTypes.size > 0 && user.heldTypes.has(messageType(message))) {
+          user.heldMessages.push(() => server.send(message));
+        } else {
+          server.send(message);
+        }
+      });
+    });
+    return user;
+  }
+
+  /**
+   * Holds back the requests of `types` the app sends over its socket ("query", "get", "commit"),
+   * as the store's answer being slow would; the returned function sends them on.
+   */
+  holdSocketRequests(types) {
+    for (const t of types) this.heldTypes.add(t);
+    return () => {
+      this.heldTypes.clear();
+      for (const send of this.heldMessages.splice(0)) send();
+    };
   }
 
   /** Opens the app and waits for the Ask screen. */
