@@ -94,6 +94,11 @@ export interface LocalBackendConfig {
   /** Called before every request; benchmarks use it to inject latency and count round trips. */
   onRequest?: (method: string, path: string) => Promise<void> | void;
   /**
+   * Called with every read, query and commit once it is answered (the reply is undefined for one
+   * that failed), over either transport, named by its HTTP form: benchmarks count what crossed.
+   */
+  onDocumentReply?: (method: string, path: string, request: unknown, reply: unknown) => void;
+  /**
    * Calls its listener whenever the device's network comes back after a loss, so that the socket
    * reconnects at once instead of at its next retry; returns the unsubscribe. NetInfo in the app.
    */
@@ -318,12 +323,21 @@ export class LocalBackend implements Backend {
     await this.restored;
     this.requireSignedIn();
     const sent = this.socket.request(message, () => this.config.onRequest?.(http.method, http.path));
-    if (!sent) return (await this.request(shape, http.method, http.path, http.body))!;
+    let reply: T | undefined;
     try {
-      return parseWire(shape, await sent, 'internal');
-    } catch (err) {
-      if (err instanceof BackendError && err.code === 'unauthenticated') await this.dropSession();
-      throw err;
+      if (!sent) {
+        reply = (await this.request(shape, http.method, http.path, http.body))!;
+      } else {
+        try {
+          reply = parseWire(shape, await sent, 'internal');
+        } catch (err) {
+          if (err instanceof BackendError && err.code === 'unauthenticated') await this.dropSession();
+          throw err;
+        }
+      }
+      return reply;
+    } finally {
+      this.config.onDocumentReply?.(http.method, http.path, http.body, reply);
     }
   }
 
