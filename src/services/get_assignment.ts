@@ -89,6 +89,15 @@ export interface AssignmentOptions {
   startAt?: () => string;
 }
 
+/**
+ * Where a query starts to take up right after `id`: starts are inclusive on both stores, so the
+ * next query begins at the first text after it but for texts that go on from `id` with a control
+ * character, which no document id of this store has (generated ids are letters and digits).
+ */
+function justAfter(id: string): string {
+  return `${id} `;
+}
+
 /** What one lookup of a pass found and claimed. */
 interface Lookup {
   claimed: DocumentSnapshot[];
@@ -317,13 +326,11 @@ export class AssignmentService {
         wrapped = true;
         from = undefined;
       } else {
-        // The next query starts at the last one seen (starts are inclusive on both stores) and asks
-        // for one more, which that one takes.
-        from = last.id;
+        from = justAfter(last.id);
       }
       const missing = needed - docs.length;
       if (missing <= 0) break;
-      limit = missing + (from === undefined ? 0 : 1);
+      limit = missing;
     }
     return { docs, exhausted: false };
   }
