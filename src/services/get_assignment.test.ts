@@ -183,15 +183,26 @@ describe('getAssignment', () => {
     for (const id of c.own) expect(await slotsOf(asker, id)).toEqual([P, P, P]);
   });
 
-  it('does not wrap around when what it found from its start already fills the assignment', async () => {
+  it.each([
+    {
+      name: 'what it finds up to the last id fills the assignment: no wrap',
+      start: 'q4',
+      expected: ['q1(1)', 'q2(1)', 'q4(2)', 'q5(2)'],
+      queries: 2,
+    },
+    {
+      name: 'past the last id: the wrap still reads a window of three, and all three are claimed',
+      start: 'z',
+      expected: ['q1(1)', 'q2(1)', 'q3(2)', 'q4(2)', 'q5(2)'],
+      queries: 3,
+    },
+  ])('a second pass from a random start: $name', async ({ start, expected, queries: made }) => {
     await seedQuestion(asker, 'q1', [P, X, X]);
     await seedQuestion(asker, 'q2', [P, X, X]);
-    for (const id of ['q3', 'q4']) await seedQuestion(asker, id, [X, P, X]);
-    // The second pass starts at q4: one more entry makes three, so the lower ids are not read.
-    const assignment = await new AssignmentService(undefined, startingAt('', 'q4')).getAssignment();
-    expect(entries(assignment)).toEqual(['q1(1)', 'q2(1)', 'q4(2)']);
-    expect(queries()).toBe(2);
-    expect(await slotsOf(asker, 'q3')).toEqual([X, P, X]);
+    for (const id of ['q3', 'q4', 'q5']) await seedQuestion(asker, id, [X, P, X]);
+    const assignment = await new AssignmentService(undefined, startingAt('', start)).getAssignment();
+    expect(entries(assignment)).toEqual(expected);
+    expect(queries()).toBe(made);
   });
 
   it('looks again when every candidate it found was taken before it could claim', async () => {

@@ -289,9 +289,9 @@ export class AssignmentService {
 
   /**
    * Open slots of answer number `n` in the order of document ids from a random start, wrapping once
-   * to the lowest ids, until `needed` of them pass `usable`. The first query looks at a window of
-   * three; every later one asks only for what is still missing, so that a lookup reads no more
-   * documents than it needs, and it stops at the wrap when the window already holds enough.
+   * to the lowest ids, until `needed` of them pass `usable`. The first three found make a window,
+   * with the wrap if the end comes first (unless what came before it is already enough); every
+   * further query asks only for what is still missing, so a lookup reads no more than it needs.
    */
   private async findCandidates(
     n: AnswerNumber,
@@ -332,7 +332,9 @@ export class AssignmentService {
       }
       const missing = needed - docs.length;
       if (missing <= 0) break;
-      limit = missing;
+      // The wrap completes the window of three, as one query of three from the lowest ids would;
+      // beyond it, a query asks for what the pass passed over.
+      limit = Math.max(missing, from === undefined ? CANDIDATES_PER_PASS - seen.size : 0);
     }
     return { docs, exhausted: false };
   }
