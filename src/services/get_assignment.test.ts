@@ -261,16 +261,6 @@ describe('getAssignment', () => {
     expect(commits()).toBe(3);
   });
 
-  it('after a lost race claims no more than the assignment still needs', async () => {
-    for (const id of ['q1', 'q2', 'q3']) await seedQuestion(asker, id, [P, X, X]);
-    for (const id of ['q4', 'q5']) await seedQuestion(asker, id, [X, P, X]);
-    await claimBeforeFirstCommit('q1');
-    const assignment = await new AssignmentService(undefined, FROM_FIRST).getAssignment();
-    // Two "Answer1" slots are won; the second pass finds two open "Answer2" slots and takes one.
-    expect(entries(assignment)).toEqual(['q2(1)', 'q3(1)', 'q4(2)']);
-    expect(await slotsOf(asker, 'q5')).toEqual([X, P, X]);
-  });
-
   it('leaves a candidate that keeps changing under every commit, and ends without an error', async () => {
     await seedQuestion(asker, 'q1', [P, P, X]);
     const other = await server.signedInClient();

@@ -216,12 +216,10 @@ export class AssignmentService {
       needed,
       (doc) => !tried.has(doc.id) && !assignment.questionIDs.has(doc.id) && doc.data()?.[AUTHOR] !== uid,
     );
-    const crowded = this.inCrowd();
-    // In a crowd a slot claimed beyond what the assignment needs is one somebody else is waiting
-    // for: it costs a race (a read and a commit, often lost) and later an answer or a give-back.
-    const usable = candidates.docs.slice(0, crowded ? Math.max(1, needed) : room);
+    const usable = candidates.docs.slice(0, room);
     if (usable.length === 0) return { claimed: [], worthAnother: !candidates.exhausted };
     for (const doc of usable) tried.add(doc.id);
+    const crowded = this.inCrowd();
     let claimed = crowded ? CONTENDED : await this.claimTogether(n, usable, uid);
     if (claimed === CONTENDED) {
       if (!crowded) lostRaceAt.set(this.app, Date.now());
