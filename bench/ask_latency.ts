@@ -21,7 +21,7 @@ import { startServerProcess, type ServerProcess } from './server_process';
  * from ask to ask and decide whether a lookup wraps around or reads past the user's own question, so
  * one ask alone says little: the figures are the median and the worst of these.
  */
-const ASKS = 8;
+const ASKS = 12;
 /** The latency of every request when the ask is timed. */
 const LATENCY_MS = 50;
 /**
