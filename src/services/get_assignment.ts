@@ -90,9 +90,9 @@ export interface AssignmentOptions {
 }
 
 /**
- * Where a query starts to take up right after `id`: starts are inclusive on both stores, so the
- * next query begins at the first text after it but for texts that go on from `id` with a control
- * character, which no document id of this store has (generated ids are letters and digits).
+ * The start of a query that takes up right after `id`. Starts are inclusive on both stores, and `id`
+ * with a space after it sorts after `id` and before every id that follows it, save ones that go on
+ * from `id` with a control character, which no document id has (generated ids are letters and digits).
  */
 function justAfter(id: string): string {
   return `${id} `;
