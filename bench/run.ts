@@ -1,6 +1,6 @@
 // `npm run bench`: the local backend's figures. Speed goals are read here, never asserted in tests.
 
-import { benchAsk, benchAskRoundTrips, describeRoundTrips } from './ask_latency';
+import { benchAsk, describeAsk } from './ask_latency';
 import { benchCommits } from './commits';
 import { runCrowd } from './crowd';
 import { benchQueries } from './queries';
@@ -37,8 +37,8 @@ async function commitFigures(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // `npm run bench -- web`, `-- queries`, `-- commits` and `-- crowd [seconds]` run those figures
-  // alone; `npm run bench` runs everything.
+  // `npm run bench -- web`, `-- queries`, `-- commits`, `-- ask` and `-- crowd [seconds]` run those
+  // figures alone; `npm run bench` runs everything.
   const [only, seconds, ...sizes] = process.argv.slice(2);
   if (only === 'queries') {
     for (const line of await benchQueries()) console.log(line);
@@ -46,6 +46,10 @@ async function main(): Promise<void> {
   }
   if (only === 'commits') {
     await commitFigures();
+    return;
+  }
+  if (only === 'ask') {
+    for (const f of await benchAsk()) console.log(describeAsk(f));
     return;
   }
   if (only === 'web') {
@@ -58,8 +62,7 @@ async function main(): Promise<void> {
   }
   for (const line of await benchQueries()) console.log(line);
   await commitFigures();
-  console.log(await benchAsk());
-  for (const r of await benchAskRoundTrips()) console.log(describeRoundTrips(r));
+  for (const f of await benchAsk()) console.log(describeAsk(f));
   for (const line of await benchWeb()) console.log(line);
   await runCrowd(CROWD_SECONDS);
 }

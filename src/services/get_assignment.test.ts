@@ -47,6 +47,11 @@ const queries = () => requests.filter((r) => r === 'POST /v1/query').length;
 const commits = () => requests.filter((r) => r === 'POST /v1/commit').length;
 /** Candidate queries start at the lowest id, so that the claim order is the order of the ids. */
 const FROM_FIRST = { startAt: () => '' };
+/** Each candidate search starts at the next of `ids`, the last one over and over. */
+const startingAt = (...ids: string[]) => {
+  let next = 0;
+  return { startAt: () => ids[Math.min(next++, ids.length - 1)]! };
+};
 const entries = (a: Assignment) => a.questions.map((q) => `${q.questionID}(${q.answerNumber})`);
 
 /** Another device claims the "Answer1" of `id` just before the answerer's first commit goes out. */
@@ -148,6 +153,56 @@ describe('getAssignment', () => {
     const assignment = await new AssignmentService(undefined, { startAt: () => start }).getAssignment();
     expect(entries(assignment)).toEqual(expected);
     expect(tracker.requests.filter((r) => r.url.endsWith('/v1/query')).length).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    {
+      name: "the user's own question: it reads on for one more, in the same lookup and commit",
+      own: ['q2'],
+      theirs: ['q1', 'q3', 'q4'],
+      starts: [''],
+      expected: ['q1(1)', 'q3(1)', 'q4(1)'],
+      queries: 2,
+    },
+    {
+      name: "the user's own questions up to the last id: it wraps around for the rest",
+      own: ['q4', 'q5'],
+      theirs: ['q1', 'q2', 'q3'],
+      starts: ['q3'],
+      expected: ['q3(1)', 'q1(1)', 'q2(1)'],
+      queries: 3,
+    },
+  ])('passes over what it cannot take without a lookup of its own: $name', async (c) => {
+    for (const id of c.own) await seedQuestion(answerer, id);
+    for (const id of c.theirs) await seedQuestion(asker, id);
+    requests.length = 0;
+    const assignment = await new AssignmentService(undefined, startingAt(...c.starts)).getAssignment();
+    expect(entries(assignment)).toEqual(c.expected);
+    expect(queries()).toBe(c.queries);
+    expect(commits()).toBe(1);
+    for (const id of c.own) expect(await slotsOf(asker, id)).toEqual([P, P, P]);
+  });
+
+  it.each([
+    {
+      name: 'what it finds up to the last id fills the assignment: no wrap',
+      start: 'q4',
+      expected: ['q1(1)', 'q2(1)', 'q4(2)', 'q5(2)'],
+      queries: 2,
+    },
+    {
+      name: 'past the last id: the wrap still reads a window of three, and all three are claimed',
+      start: 'z',
+      expected: ['q1(1)', 'q2(1)', 'q3(2)', 'q4(2)', 'q5(2)'],
+      queries: 3,
+    },
+  ])('a second pass from a random start: $name', async ({ start, expected, queries: made }) => {
+    await seedQuestion(asker, 'q1', [P, X, X]);
+    await seedQuestion(asker, 'q2', [P, X, X]);
+    for (const id of ['q3', 'q4', 'q5']) await seedQuestion(asker, id, [X, P, X]);
+    const assignment = await new AssignmentService(undefined, startingAt('', start)).getAssignment();
+    expect(entries(assignment)).toEqual(expected);
+    expect(queries()).toBe(made);
   });
 
   it('looks again when every candidate it found was taken before it could claim', async () => {

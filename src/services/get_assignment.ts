@@ -55,6 +55,12 @@ const CANDIDATES_PER_PASS = 3;
  */
 const LOOKUPS_PER_PASS = 2;
 /**
+ * Queries one lookup may make: the window of three from its start, the wrap to the lowest ids, and one
+ * more for what the window held that this pass cannot take (the user's own questions, or ones held
+ * already). Each query after the first asks only for what is still missing.
+ */
+const QUERIES_PER_LOOKUP = 3;
+/**
  * Runs of one candidate's own claim transaction. A candidate that changed between its read and the
  * commit was most likely claimed by somebody else, so the pass leaves it rather than queue for it.
  */
@@ -83,11 +89,28 @@ export interface AssignmentOptions {
   startAt?: () => string;
 }
 
+/**
+ * The start of a query that takes up right after `id`. Starts are inclusive on both stores, and `id`
+ * with a space after it sorts after `id` and before every id that follows it, save ones that go on
+ * from `id` with a control character, which no document id has (generated ids are letters and digits).
+ */
+function justAfter(id: string): string {
+  return `${id} `;
+}
+
 /** What one lookup of a pass found and claimed. */
 interface Lookup {
   claimed: DocumentSnapshot[];
-  /** The query came back full, and some of it could not be claimed: more may be open elsewhere. */
+  /** Not every open slot was seen: another lookup, from elsewhere, may find more. */
   worthAnother: boolean;
+}
+
+/** Candidates in the order of ids from a start, wrapping once to the lowest ids. */
+interface Candidates {
+  /** Those the pass may claim, in that order. */
+  docs: DocumentSnapshot[];
+  /** Every open slot of the answer number was seen: another lookup would find nothing new. */
+  exhausted: boolean;
 }
 
 /** A transaction handler's answer when its first run lost a race: it gives up, writing nothing. */
@@ -149,7 +172,9 @@ export class AssignmentService {
     const tried = new Set<string>();
     let added = 0;
     for (let lookup = 0; lookup < LOOKUPS_PER_PASS && added < CANDIDATES_PER_PASS; lookup++) {
-      const found = await this.claimOnce(answerNumber, assignment, uid, CANDIDATES_PER_PASS - added, tried);
+      const room = CANDIDATES_PER_PASS - added;
+      const needed = Math.min(room, TARGET_QUESTIONS - assignment.questions.length);
+      const found = await this.claimOnce(answerNumber, assignment, uid, room, needed, tried);
       for (const snapshot of found.claimed) {
         const texts = textsOf(snapshot);
         assignment.questionIDs.add(snapshot.id);
@@ -169,7 +194,7 @@ export class AssignmentService {
   }
 
   /**
-   * One query, and the claim of what of it is still open and new to this pass, at most `room`
+   * One lookup, and the claim of what it found still open and new to this pass, at most `room`
    * slots. Without contention that is one transaction over all candidates. When another answerer
    * changes one of them before the commit, a rerun of that transaction would stake all candidates on
    * the same race again, so each candidate is then claimed in a small transaction of its own, side
@@ -180,17 +205,19 @@ export class AssignmentService {
     assignment: Assignment,
     uid: string,
     room: number,
+    needed: number,
     tried: Set<string>,
   ): Promise<Lookup> {
-    const candidates = await this.getAnswerBasedOnPriority(n);
-    if (!candidates || candidates.empty) return { claimed: [], worthAnother: false };
     // Questions already held under a lower answer number, and the user's own (another device may
-    // have given one back), are left out here rather than claimed and given back.
-    const usable = candidates.docs
-      .filter(
-        (doc) => !tried.has(doc.id) && !assignment.questionIDs.has(doc.id) && doc.data()?.[AUTHOR] !== uid,
-      )
-      .slice(0, room);
+    // have given one back), are passed over rather than claimed and given back; the lookup reads on
+    // for as many as it passed over, so that they do not cost a lookup of their own.
+    const candidates = await this.findCandidates(
+      n,
+      needed,
+      (doc) => !tried.has(doc.id) && !assignment.questionIDs.has(doc.id) && doc.data()?.[AUTHOR] !== uid,
+    );
+    const usable = candidates.docs.slice(0, room);
+    if (usable.length === 0) return { claimed: [], worthAnother: !candidates.exhausted };
     for (const doc of usable) tried.add(doc.id);
     const crowded = this.inCrowd();
     let claimed = crowded ? CONTENDED : await this.claimTogether(n, usable, uid);
@@ -199,10 +226,7 @@ export class AssignmentService {
       const each = await Promise.all(usable.map((doc) => this.claimAlone(n, doc, uid)));
       claimed = each.filter((snapshot): snapshot is DocumentSnapshot => snapshot !== null);
     }
-    return {
-      claimed,
-      worthAnother: candidates.size >= CANDIDATES_PER_PASS && claimed.length < candidates.size,
-    };
+    return { claimed, worthAnother: !candidates.exhausted };
   }
 
   /**
@@ -257,23 +281,60 @@ export class AssignmentService {
    */
   async getAnswerBasedOnPriority(answerNumber: number): Promise<QuerySnapshot | null> {
     if (!isAnswerNumber(answerNumber)) return null;
-    const where = [[slotField(answerNumber), PENDING]] as const;
-    const start = this.options.startAt?.() ?? this.db.newDoc(QUESTIONS).id;
-    const first = await this.db.getDocsFromServer({
-      collection: QUESTIONS,
-      where,
-      startAtId: start,
-      limit: CANDIDATES_PER_PASS,
-    });
-    if (first.size >= CANDIDATES_PER_PASS || start === '') return first;
-    const wrapped = await this.db.getDocsFromServer({
-      collection: QUESTIONS,
-      where,
-      limit: CANDIDATES_PER_PASS - first.size,
-    });
-    // Those at or past the start were in the first query already.
-    const docs = [...first.docs, ...wrapped.docs.filter((doc) => doc.id < start)];
+    const { docs } = await this.findCandidates(answerNumber, CANDIDATES_PER_PASS, () => true);
     return { docs, empty: docs.length === 0, size: docs.length };
+  }
+
+  /**
+   * Open slots of answer number `n` in the order of document ids from a random start, wrapping once
+   * to the lowest ids, until `needed` of them pass `usable`. The first three found make a window,
+   * with the wrap if the end comes first (unless what came before it is already enough); every
+   * further query asks only for what is still missing, so a lookup reads no more than it needs.
+   */
+  private async findCandidates(
+    n: AnswerNumber,
+    needed: number,
+    usable: (doc: DocumentSnapshot) => boolean,
+  ): Promise<Candidates> {
+    const where = [[slotField(n), PENDING]] as const;
+    const start = this.options.startAt?.() ?? this.db.newDoc(QUESTIONS).id;
+    const docs: DocumentSnapshot[] = [];
+    const seen = new Set<string>();
+    // From the lowest id there is nothing before the start to wrap around to.
+    let wrapped = start === '';
+    // Where the next query begins: an id (inclusive), or undefined for the lowest id.
+    let from: string | undefined = start;
+    let limit = CANDIDATES_PER_PASS;
+    for (let query = 0; query < QUERIES_PER_LOOKUP; query++) {
+      const result = await this.db.getDocsFromServer({
+        collection: QUESTIONS,
+        where,
+        ...(from !== undefined ? { startAtId: from } : {}),
+        limit,
+      });
+      for (const doc of result.docs) {
+        // Past the start again after the wrap: every open slot has been seen.
+        if (wrapped && start !== '' && doc.id >= start) return { docs, exhausted: true };
+        if (seen.has(doc.id)) continue;
+        seen.add(doc.id);
+        if (usable(doc)) docs.push(doc);
+      }
+      const last = result.docs[result.docs.length - 1];
+      if (result.size < limit || !last) {
+        // The query reached the last open slot: the rest, if any, lies before the start.
+        if (wrapped) return { docs, exhausted: true };
+        wrapped = true;
+        from = undefined;
+      } else {
+        from = justAfter(last.id);
+      }
+      const missing = needed - docs.length;
+      if (missing <= 0) break;
+      // The wrap completes the window of three, as one query of three from the lowest ids would;
+      // beyond it, a query asks for what the pass passed over.
+      limit = Math.max(missing, from === undefined ? CANDIDATES_PER_PASS - seen.size : 0);
+    }
+    return { docs, exhausted: false };
   }
 
   /** Whether this installation lost a claim race a short while ago. */
