@@ -268,18 +268,23 @@ export class Store {
     };
   }
 
-  /** The SQL of a query and its parameters; the limit is the last parameter. */
+  /**
+   * The SQL of a query and its parameters; the limit is the last parameter. Every value compared is
+   * bound as `+?`: SQLite (built with STAT4, as better-sqlite3's is) plans a statement again for
+   * each new value bound straight against an indexed column, which cost most of a query's time; the
+   * indexes are chosen by the conditions' form alone, and the same way for every value.
+   */
   private querySql(q: QueryInput): { text: string; params: unknown[] } {
-    const clauses = ['collection = ?'];
+    const clauses = ['collection = +?'];
     const params: unknown[] = [q.collection];
     for (const [field, value] of q.where) {
       const p = jsonPath(field);
       if (typeof value === 'string') {
         // The path is written out, not bound, so that the planner can use the field's index.
-        clauses.push(`${fieldValue(field)} = ? AND json_type(data, ?) = 'text'`);
+        clauses.push(`${fieldValue(field)} = +? AND json_type(data, ?) = 'text'`);
         params.push(value, p);
       } else if (typeof value === 'number') {
-        clauses.push(`json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?`);
+        clauses.push(`json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = +?`);
         params.push(p, p, value);
       } else if (typeof value === 'boolean') {
         clauses.push(`json_type(data, ?) = ?`);
@@ -290,7 +295,7 @@ export class Store {
       }
     }
     if (q.startAtId !== undefined) {
-      clauses.push('id >= ?');
+      clauses.push('id >= +?');
       params.push(q.startAtId);
     }
     let order = 'id ASC';
@@ -304,7 +309,7 @@ export class Store {
       order = [...sortKey(q.orderBy.field), 'id'].map((key) => `${key} ${dir}`).join(', ');
     }
     return {
-      text: `SELECT id, data, version FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT ?`,
+      text: `SELECT id, data, version FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT +?`,
       params: [...params, q.limit ?? -1],
     };
   }
