@@ -160,11 +160,20 @@ export async function main(): Promise<void> {
 
 let started: Promise<void> | null = null;
 
+/**
+ * Runs the entry routine once. The bundle's entry calls it as soon as the root component is handed to
+ * the host, so that the start-up sequence runs while the host draws its first frame, rather than
+ * after that frame, when the root's effects run.
+ */
+export function startApp(): Promise<void> {
+  started ??= main();
+  return started;
+}
+
 export function Root() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    started ??= main();
-    void started.then(() => setReady(true));
+    void startApp().then(() => setReady(true));
   }, []);
   if (!ready) return <View style={{ flex: 1, backgroundColor: blue500 }} />;
   return <MyApp />;
