@@ -2,9 +2,9 @@
 // with its title, theme, locale, navigation handle, route observer and the Ask screen as home.
 
 import React, { Suspense, lazy, useEffect, useState } from 'react';
-import { Platform, View } from 'react-native';
+import { Dimensions, Platform, View } from 'react-native';
 import { MD2LightTheme, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import {
   NavigationContainer,
   type LinkingOptions,
@@ -104,11 +104,25 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+/**
+ * The safe area as a browser page starts with: the window, and no insets, since the page does not
+ * extend under a phone's cut-outs (its viewport has no viewport-fit=cover). Without initial metrics
+ * the provider draws nothing until it has measured the page after the first frame, and only then the
+ * app; it still measures, and corrects these if they were wrong. A phone's insets are only known once
+ * measured, so there it measures first, as before.
+ */
+function initialWebMetrics(): Metrics | null {
+  if (Platform.OS !== 'web') return null;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 export function MyApp() {
   const navigator = locator.get(NavigatorService);
+  const [initialMetrics] = useState(initialWebMetrics);
   useEffect(preloadLaterScreens, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={appTheme}>
         <NavigationContainer
           // The service's container ref, handed to the container it names; nothing reads it here.
