@@ -1,7 +1,7 @@
 // The entry routine and the root application object: start-up in its strict order, then the app
 // with its title, theme, locale, navigation handle, route observer and the Ask screen as home.
 
-import React, { Suspense, lazy, useEffect, useState } from 'react';
+import React, { Suspense, lazy, useEffect, useLayoutEffect, useState } from 'react';
 import { Dimensions, Platform, View } from 'react-native';
 import { MD2LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -173,6 +173,7 @@ export async function main(): Promise<void> {
 }
 
 let started: Promise<void> | null = null;
+let startEnded = false;
 
 /**
  * Runs the entry routine once. The bundle's entry calls it as soon as the root component is handed to
@@ -180,15 +181,20 @@ let started: Promise<void> | null = null;
  * after that frame, when the root's effects run.
  */
 export function startApp(): Promise<void> {
-  started ??= main();
+  started ??= main().then(() => {
+    startEnded = true;
+  });
   return started;
 }
 
 export function Root() {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    void startApp().then(() => setReady(true));
-  }, []);
+  // The sequence may have ended before the host first draws the root: then the app shows at once.
+  const [ready, setReady] = useState(() => startEnded);
+  // Subscribed as the placeholder is committed, before its frame: an end that comes meanwhile shows
+  // the app in the next render, rather than after the frame, when effects run.
+  useLayoutEffect(() => {
+    if (!ready) void startApp().then(() => setReady(true));
+  }, [ready]);
   if (!ready) return <View style={{ flex: 1, backgroundColor: blue500 }} />;
   return <MyApp />;
 }
