@@ -1,10 +1,10 @@
 // The entry routine and the root application object: start-up in its strict order, then the app
 // with its title, theme, locale, navigation handle, route observer and the Ask screen as home.
 
-import React, { Suspense, lazy, useEffect, useState } from 'react';
-import { Platform, View } from 'react-native';
+import React, { Suspense, lazy, useEffect, useLayoutEffect, useState } from 'react';
+import { Dimensions, Platform, View } from 'react-native';
 import { MD2LightTheme, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import {
   NavigationContainer,
   type LinkingOptions,
@@ -104,11 +104,25 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+/**
+ * The safe area as a browser page starts with: the window, and no insets, since the page does not
+ * extend under a phone's cut-outs (its viewport has no viewport-fit=cover). Without initial metrics
+ * the provider draws nothing until it has measured the page after the first frame, and only then the
+ * app; it still measures, and corrects these if they were wrong. A phone's insets are only known once
+ * measured, so there it measures first, as before.
+ */
+function initialWebMetrics(): Metrics | null {
+  if (Platform.OS !== 'web') return null;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 export function MyApp() {
   const navigator = locator.get(NavigatorService);
+  const [initialMetrics] = useState(initialWebMetrics);
   useEffect(preloadLaterScreens, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={appTheme}>
         <NavigationContainer
           // The service's container ref, handed to the container it names; nothing reads it here.
@@ -159,13 +173,28 @@ export async function main(): Promise<void> {
 }
 
 let started: Promise<void> | null = null;
+let startEnded = false;
+
+/**
+ * Runs the entry routine once. The bundle's entry calls it as soon as the root component is handed to
+ * the host, so that the start-up sequence runs while the host draws its first frame, rather than
+ * after that frame, when the root's effects run.
+ */
+export function startApp(): Promise<void> {
+  started ??= main().then(() => {
+    startEnded = true;
+  });
+  return started;
+}
 
 export function Root() {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    started ??= main();
-    void started.then(() => setReady(true));
-  }, []);
+  // The sequence may have ended before the host first draws the root: then the app shows at once.
+  const [ready, setReady] = useState(() => startEnded);
+  // Subscribed as the placeholder is committed, before its frame: an end that comes meanwhile shows
+  // the app in the next render, rather than after the frame, when effects run.
+  useLayoutEffect(() => {
+    if (!ready) void startApp().then(() => setReady(true));
+  }, [ready]);
   if (!ready) return <View style={{ flex: 1, backgroundColor: blue500 }} />;
   return <MyApp />;
 }

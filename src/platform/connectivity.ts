@@ -27,17 +27,34 @@ export class Connectivity {
 
 /**
  * Calls `listener` each time the network comes back after a loss (not at the first report), as the
- * local adapter's socket wants to know; returns the unsubscribe.
+ * local adapter's socket wants to know; returns the unsubscribe. The query's code comes from its own
+ * file, as for the check above, and starts once the first screen is up: that screen waits neither
+ * for it nor for the reachability requests it makes as it starts. A loss before it arrived is its first report, so a return after
+ * that is still told; should the file never arrive, the socket's own retries bring it back.
  */
 export function onNetworkRestored(listener: () => void): () => void {
-  const NetInfo = (
-    require('@react-native-community/netinfo') as typeof import('@react-native-community/netinfo')
-  ).default;
   let wasOnline: boolean | null = null;
-  return NetInfo.addEventListener((state) => {
-    // A browser may report "unknown" while offline: the type alone decides nothing.
-    const online = state.isConnected === true && state.type !== 'none';
-    if (online && wasOnline === false) listener();
-    wasOnline = online;
-  });
+  let stopped = false;
+  let unsubscribe: (() => void) | null = null;
+  const watch = () => {
+    loadNetInfo().then(
+      ({ default: NetInfo }) => {
+        if (stopped) return;
+        unsubscribe = NetInfo.addEventListener((state) => {
+          // A browser may report "unknown" while offline: the type alone decides nothing.
+          const online = state.isConnected === true && state.type !== 'none';
+          if (online && wasOnline === false) listener();
+          wasOnline = online;
+        });
+      },
+      () => undefined,
+    );
+  };
+  // Once the thread is idle: the adapter starts before the first screen, which this must not delay.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(watch, { timeout: 1000 });
+  else setTimeout(watch, 0);
+  return () => {
+    stopped = true;
+    unsubscribe?.();
+  };
 }

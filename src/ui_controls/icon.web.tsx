@@ -1,0 +1,38 @@
+// The app's icons in the browser: the same SVG paths as on a phone (icon.tsx), written straight into
+// the page's own <svg> element. react-native-svg would draw the same element through its web layer,
+// some 50 KB of code that the first screen would otherwise wait for.
+
+import type React from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+// By its own path: the package's index would bring every export of react-native-web along.
+import createElement from 'react-native-web/dist/exports/createElement';
+import { ICON_PATHS, ICON_VIEW_BOX, type IconName } from './icon_paths';
+
+export type { IconName };
+
+export interface IconProps {
+  name: IconName;
+  size: number;
+  color: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** react-native-web's own element factory: React Native styles, test ids and pointer events on any tag. */
+export function Icon({ name, size, color, style, testID }: IconProps): React.ReactNode {
+  return createElement('svg', {
+    width: size,
+    height: size,
+    viewBox: `0 0 ${ICON_VIEW_BOX} ${ICON_VIEW_BOX}`,
+    style,
+    testID,
+    // Icons here always sit beside a caption or inside a labelled button, which names them.
+    'aria-hidden': true,
+    pointerEvents: 'none',
+    children: createElement('path', { d: ICON_PATHS[name], fill: color }),
+  });
+}
+
+export function isIconName(name: string): name is IconName {
+  return Object.prototype.hasOwnProperty.call(ICON_PATHS, name);
+}
