@@ -130,6 +130,9 @@ export class Store {
     // NORMAL in WAL mode survives a killed process; only a power cut may lose the newest commits.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // SQLite's default page cache is 2 MiB: once the indexes outgrow it, every query and commit reads
+    // pages back from the file, a system call each. 64 MiB holds a busy store's indexes.
+    this.db.pragma('cache_size = -65536');
     this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
     this.checkpointer = new Checkpointer(file);
     this.db.exec(`
