@@ -1,12 +1,14 @@
 // Commits that arrive together share one SQLite transaction, yet each stands or falls alone and sees
 // the ones before it exactly as if they had run one at a time.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { serverTimestamp } from '../src/platform/backend';
 import { claimFields } from '../src/database_tables/claim_release';
 import { encodeData, type WireCommit } from '../src/platform/local/wire';
 import { newQuestionFields } from '../src/database_tables/test_questions';
 import { tempDataDir } from '../src/test/local_backend';
-import { Store } from './store';
+import { DB_FILE, Store } from './store';
 
 let store: Store;
 beforeEach(() => {
@@ -77,4 +79,31 @@ it('writes the commits still waiting when the store closes', async () => {
   await expect(pending).resolves.toHaveLength(1);
   store = new Store(dir);
   expect(store.getDoc('Questions', 'late').data).not.toBeNull();
+});
+
+describe("the log's copy into the database file", () => {
+  const file = () => path.join(store.dataDir, DB_FILE);
+
+  it('happens on its own thread, long before a commit would cross the log limit', async () => {
+    // The store's own tables may still be on their way into the file as it opens.
+    let before = -1;
+    while (fs.statSync(file()).size !== before) {
+      before = fs.statSync(file()).size;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    for (let i = 0; i < 20; i++) await store.commitSoon('u1', create(`q${i}`));
+    const deadline = Date.now() + 5000;
+    while (fs.statSync(file()).size === before && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(fs.statSync(file()).size).toBeGreaterThan(before);
+  });
+
+  it('leaves the database whole in its one file once the store is closed', async () => {
+    await store.commitSoon('u1', create('a'));
+    store.close();
+    expect(fs.existsSync(`${file()}-wal`)).toBe(false);
+    store = new Store(store.dataDir);
+    expect(store.getDoc('Questions', 'a').data).not.toBeNull();
+  });
 });
