@@ -5,7 +5,6 @@
 // document writes.
 
 import os from 'node:os';
-import { fetch as undiciFetch } from 'undici';
 import { seedQuestion } from '../src/database_tables/test_questions';
 import { QUESTIONS } from '../src/database_tables/store_layout';
 import type { Backend } from '../src/platform/backend';
@@ -14,6 +13,7 @@ import { CancelQuestionService } from '../src/services/cancel_question';
 import { AssignmentService } from '../src/services/get_assignment';
 import { prepareAssignment } from '../src/services/prepare_assignment';
 import { QuestionSubmitService } from '../src/services/question_submit';
+import { countDocuments, type DocumentCounts } from './document_counts';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 /**
@@ -44,40 +44,11 @@ const ROUND_TRIP_GOALS = {
 } as const;
 export type Asker = keyof typeof ROUND_TRIP_GOALS;
 
-export interface Counters {
+interface Counters extends DocumentCounts {
   requests: number;
-  /** Requests started while another one was still under way. */
-  overlapped: number;
-  inFlight: number;
-  reads: number;
-  writes: number;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** A fetch that counts the documents that cross it; the adapter's transport boundary. */
-export function countingFetch(counters: Counters, on: () => boolean): typeof fetch {
-  const base = undiciFetch as unknown as typeof fetch;
-  return (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
-    let res: Response;
-    try {
-      res = await base(input, init);
-    } finally {
-      if (on()) counters.inFlight--;
-    }
-    if (!on()) return res;
-    const path = new URL(String(input)).pathname;
-    const method = init?.method ?? 'GET';
-    if (method === 'POST' && path === '/v1/commit' && typeof init?.body === 'string') {
-      counters.writes += (JSON.parse(init.body) as { writes: unknown[] }).writes.length;
-    } else if (method === 'POST' && path === '/v1/query') {
-      counters.reads += ((await res.clone().json()) as { docs: unknown[] }).docs.length;
-    } else if (method === 'GET' && path.startsWith('/v1/docs/')) {
-      counters.reads += 1;
-    }
-    return res;
-  }) as typeof fetch;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -135,16 +106,15 @@ async function playScene(server: ServerProcess, scene: Scene, play: string, late
     await seedQuestion(other, id + play);
     others.push(other);
   }
-  const counters: Counters = { requests: 0, overlapped: 0, inFlight: 0, reads: 0, writes: 0 };
+  const counters: Counters = { requests: 0, reads: 0, writes: 0 };
   let measuring = false;
   let startedAt = 0;
   let beats = 0;
   const user = server.client({
-    fetch: countingFetch(counters, () => measuring),
+    onDocumentReply: countDocuments(counters, () => measuring),
     onRequest: async () => {
       if (!measuring) return;
       counters.requests++;
-      if (counters.inFlight++ > 0) counters.overlapped++;
       if (latency.kind === 'timed') return sleep(latency.ms);
       const elapsed = performance.now() - startedAt;
       const beat = Math.floor(elapsed / BEAT_MS) + 1;

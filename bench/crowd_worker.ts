@@ -10,7 +10,7 @@ import { CancelQuestionService } from '../src/services/cancel_question';
 import { AssignmentService, type Assignment } from '../src/services/get_assignment';
 import { QuestionSubmitService } from '../src/services/question_submit';
 import { nodeClient } from '../src/test/local_backend';
-import type { WireCommit } from '../src/platform/local/wire';
+import { countDocuments, type DocumentCounts } from './document_counts';
 
 export interface CrowdReport {
   latencies: number[];
@@ -75,15 +75,8 @@ async function main(): Promise<void> {
   };
   const clients = await Promise.all(
     Array.from({ length: Number(clientCount) }, async () => {
-      const counters = { reads: 0, writes: 0 };
-      const backend = nodeClient(url!, {
-        onDocumentReply: (method, path, request, reply) => {
-          if (path === '/v1/commit') counters.writes += (request as WireCommit).writes.length;
-          else if (path === '/v1/query')
-            counters.reads += (reply as { docs?: unknown[] } | undefined)?.docs?.length ?? 0;
-          else if (reply !== undefined) counters.reads += 1;
-        },
-      });
+      const counters: DocumentCounts = { reads: 0, writes: 0 };
+      const backend = nodeClient(url!, { onDocumentReply: countDocuments(counters) });
       await backend.auth.signInAnonymously();
       // Open from the start, as the app's socket is (it registers for pushes and listens to the
       // question on show), so reads, queries and commits go over it.

@@ -16,13 +16,17 @@ import { requireUser } from './auth';
 import { toWireDoc } from './replies';
 import type { RouteContext } from './route_context';
 import { canRead } from './rules';
-import { COLLECTION_RE, DOC_ID_RE } from './store';
+import { parsePath } from './store';
 
-export function readDocument({ store }: RouteContext, collection: string, id: string): WireDoc {
-  if (!COLLECTION_RE.test(collection) || !DOC_ID_RE.test(id)) {
-    throw new BackendError('invalid-argument', 'Invalid document path');
-  }
-  if (!canRead(collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
+/** The document a read or a listener names, once its path is sound and its collection readable. */
+export function readableDocument(docPath: string): { collection: string; id: string } {
+  const target = parsePath(docPath);
+  if (!canRead(target.collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
+  return target;
+}
+
+export function readDocument({ store }: RouteContext, docPath: string): WireDoc {
+  const { collection, id } = readableDocument(docPath);
   return toWireDoc(store.getDoc(collection, id));
 }
 
@@ -44,7 +48,8 @@ export async function runCommit(
 export async function documentsRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   app.get<{ Params: { collection: string; id: string } }>('/v1/docs/:collection/:id', async (req) => {
     requireUser(req);
-    return readDocument(ctx, req.params.collection, req.params.id);
+    // A decoded "/" in either makes a path of more than two parts, which the path check refuses.
+    return readDocument(ctx, `${req.params.collection}/${req.params.id}`);
   });
 
   app.post('/v1/query', async (req) => {

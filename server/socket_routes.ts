@@ -4,13 +4,11 @@
 import type { FastifyInstance } from 'fastify';
 import { BackendError } from '../src/platform/backend';
 import { clientSocketShape, parseWire, type ClientSocketMessage } from '../src/platform/local/wire';
-import { readDocument, runCommit, runQuery } from './documents_routes';
+import { readableDocument, readDocument, runCommit, runQuery } from './documents_routes';
 import { MAX_LISTENERS_PER_SOCKET } from './limits';
 import { sendMessage as send } from './listeners';
 import { toWireDoc } from './replies';
 import type { RouteContext } from './route_context';
-import { canRead } from './rules';
-import { parsePath } from './store';
 
 export async function socketRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { store, push, listeners, heartbeatMs } = ctx;
@@ -83,10 +81,7 @@ export async function socketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
         const who = uid;
         // A commit waits for its batch; the socket goes on reading the messages behind it meanwhile.
         void (async () => {
-          if (request.type === 'get') {
-            const { collection, id: docId } = parsePath(request.path);
-            return readDocument(ctx, collection, docId);
-          }
+          if (request.type === 'get') return readDocument(ctx, request.path);
           if (request.type === 'query') return runQuery(ctx, request.query);
           return runCommit(ctx, who, { reads: request.reads, writes: request.writes });
         })().then(
@@ -104,10 +99,7 @@ export async function socketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       }
       let target: { collection: string; id: string };
       try {
-        target = parsePath(msg.path);
-        if (!canRead(target.collection)) {
-          throw new BackendError('permission-denied', 'Reads are not allowed here');
-        }
+        target = readableDocument(msg.path);
       } catch (err) {
         const e = err as BackendError;
         send(socket, { type: 'listen-error', id: msg.id, code: e.code, message: e.message });

@@ -2,19 +2,11 @@
 // icon is there with the first frame of the screen that shows it.
 
 import React from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
-import { ICON_PATHS, ICON_VIEW_BOX, type IconName } from './icon_paths';
+import { ICON_PATHS, ICON_VIEW_BOX } from './icon_paths';
+import type { IconProps } from './icon_props';
 
-export type { IconName };
-
-export interface IconProps {
-  name: IconName;
-  size: number;
-  color: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+export { isIconName, type IconName, type IconProps } from './icon_props';
 
 export function Icon({ name, size, color, style, testID }: IconProps) {
   return (
@@ -33,8 +25,4 @@ export function Icon({ name, size, color, style, testID }: IconProps) {
       <Path d={ICON_PATHS[name]} fill={color} />
     </Svg>
   );
-}
-
-export function isIconName(name: string): name is IconName {
-  return Object.prototype.hasOwnProperty.call(ICON_PATHS, name);
 }

@@ -3,20 +3,12 @@
 // some 50 KB of code that the first screen would otherwise wait for.
 
 import type React from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
 // By its own path: the package's index would bring every export of react-native-web along.
 import createElement from 'react-native-web/dist/exports/createElement';
-import { ICON_PATHS, ICON_VIEW_BOX, type IconName } from './icon_paths';
+import { ICON_PATHS, ICON_VIEW_BOX } from './icon_paths';
+import type { IconProps } from './icon_props';
 
-export type { IconName };
-
-export interface IconProps {
-  name: IconName;
-  size: number;
-  color: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+export { isIconName, type IconName, type IconProps } from './icon_props';
 
 /** react-native-web's own element factory: React Native styles, test ids and pointer events on any tag. */
 export function Icon({ name, size, color, style, testID }: IconProps): React.ReactNode {
@@ -31,8 +23,4 @@ export function Icon({ name, size, color, style, testID }: IconProps): React.Rea
     pointerEvents: 'none',
     children: createElement('path', { d: ICON_PATHS[name], fill: color }),
   });
-}
-
-export function isIconName(name: string): name is IconName {
-  return Object.prototype.hasOwnProperty.call(ICON_PATHS, name);
 }

@@ -56,6 +56,9 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
+/** A request body sent as it stands, with its type; `onProgress` hears how much of it has gone. */
+type RawBody = { body: Blob; type: string; onProgress?: (fraction: number) => void };
+
 /** The socket's requests, before the channel numbers them. */
 type SocketRequest = DistributiveOmit<
   Extract<ClientSocketMessage, { type: 'get' | 'query' | 'commit' }>,
@@ -264,12 +267,15 @@ export class LocalBackend implements Backend {
     this.emitAuth();
   }
 
+  /** An HTTP request; its reply is parsed with `shape`, or ignored when there is none. */
+  request<T>(shape: Shape<T>, method: string, path: string, body?: unknown, raw?: RawBody): Promise<T>;
+  request(shape: null, method: string, path: string, body?: unknown, raw?: RawBody): Promise<void>;
   async request<T>(
     shape: Shape<T> | null,
     method: string,
     path: string,
     body?: unknown,
-    raw?: { body: Blob; type: string; onProgress?: (fraction: number) => void },
+    raw?: RawBody,
   ): Promise<T | undefined> {
     await this.restored;
     await this.config.onRequest?.(method, path);
@@ -326,7 +332,7 @@ export class LocalBackend implements Backend {
     let reply: T | undefined;
     try {
       if (!sent) {
-        reply = (await this.request(shape, http.method, http.path, http.body))!;
+        reply = await this.request(shape, http.method, http.path, http.body);
       } else {
         try {
           reply = parseWire(shape, await sent, 'internal');
@@ -526,7 +532,7 @@ export class LocalBackend implements Backend {
   private async doSignIn(): Promise<AuthUser> {
     await this.restored;
     if (this.session) return { uid: this.session.uid };
-    const created = (await this.request(sessionShape, 'POST', '/v1/auth/anonymous'))!;
+    const created = await this.request(sessionShape, 'POST', '/v1/auth/anonymous');
     this.session = { uid: created.uid, token: created.token };
     await this.config.storage.setItem(SESSION_KEY, JSON.stringify(this.session));
     this.emitAuth();
@@ -553,11 +559,7 @@ export class LocalBackend implements Backend {
       },
       getDownloadURL: async (name: string) => {
         this.requireSignedIn();
-        const res = (await this.request(
-          urlReplyShape,
-          'GET',
-          `/v1/storage/${encodeURIComponent(name)}/url`,
-        ))!;
+        const res = await this.request(urlReplyShape, 'GET', `/v1/storage/${encodeURIComponent(name)}/url`);
         // The server answers with an address relative to itself unless it knows its public one.
         return new URL(res.url, `${this.baseUrl}/`).toString();
       },
@@ -570,7 +572,7 @@ export class LocalBackend implements Backend {
         await this.restored;
         if (!this.session) return null;
         if (!this.deviceToken) {
-          const res = (await this.request(deviceReplyShape, 'POST', '/v1/devices'))!;
+          const res = await this.request(deviceReplyShape, 'POST', '/v1/devices');
           this.deviceToken = res.deviceToken;
           await this.config.storage.setItem(DEVICE_KEY, res.deviceToken);
         }
