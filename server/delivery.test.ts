@@ -186,4 +186,27 @@ describe('a request over the socket', () => {
     client.close();
     await new Promise((r) => peer.close(r));
   });
+
+  it('fails as internal when its answer is not the shape of the reply it asked for', async () => {
+    // A peer that answers every read with something that is not a document.
+    const peer = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    peer.on('connection', (ws) => {
+      ws.once('message', () => ws.send(JSON.stringify({ type: 'ready' })));
+      ws.on('message', (raw) => {
+        const msg = JSON.parse(String(raw)) as { type: string; id?: number };
+        if (msg.type === 'get') ws.send(JSON.stringify({ type: 'result', id: msg.id, body: { docs: [] } }));
+      });
+    });
+    await new Promise((r) => peer.once('listening', r));
+    const { port } = peer.address() as { port: number };
+    const storage = new MemoryStore();
+    await storage.setItem('quovio.session', JSON.stringify({ uid: 'u', token: 't' }));
+    const client = nodeClient(`http://127.0.0.1:${port}`, { storage });
+    await client.connect();
+    await expect(client.db.getDoc(client.db.doc('Questions', 'x'))).rejects.toMatchObject({
+      code: 'internal',
+    });
+    client.close();
+    await new Promise((r) => peer.close(r));
+  });
 });

@@ -80,6 +80,9 @@ export const bool: Shape<boolean> = shape(
 
 export const nothing: Shape<null> = shape((v, at) => (v === null ? v : fail('Expected null', at)), 'null');
 
+/** Any value, left for whoever knows what it must be to check. */
+export const anything: Shape<unknown> = shape((v) => v);
+
 export function oneOf<const L extends readonly (string | boolean)[]>(...values: L): Shape<L[number]> {
   return shape((v, at) =>
     values.includes(v as L[number]) ? (v as L[number]) : fail(`Expected ${values.join(' or ')}`, at),

@@ -13,6 +13,7 @@ import {
   type Timestamp,
 } from '../backend';
 import {
+  anything,
   bool,
   byType,
   either,
@@ -251,8 +252,11 @@ export const serverSocketShape = byType({
   push: { id: requestId, message: pushMessage },
   pong: {},
   error: { code: oneOf(...ERROR_CODES), message: text() },
-  /** The answer to a "get" (a document), "query" (documents) or "commit" (versions). */
-  result: { id: requestId, body: either(wireDocShape, queryReplyShape, commitReplyShape) },
+  /**
+   * The answer to a "get" (a document), "query" (documents) or "commit" (versions): the request's
+   * sender checks it against the shape of that request's reply, as it does an HTTP reply.
+   */
+  result: { id: requestId, body: anything },
   failed: { id: requestId, code: oneOf(...ERROR_CODES), message: text() },
 });
 export type ServerSocketMessage = Infer<typeof serverSocketShape>;
