@@ -82,7 +82,7 @@ it('derives every index from firestore.indexes.json', () => {
   const declared: unknown = JSON.parse(
     fs.readFileSync(path.join(__dirname, '..', 'firestore.indexes.json'), 'utf8'),
   );
-  const names = derivedIndexes(declared).map((sql) => /INDEX IF NOT EXISTS (\S+)/.exec(sql)![1]);
+  const names = derivedIndexes(declared).map((sql) => /^CREATE INDEX (\S+) /.exec(sql)![1]);
   expect(names).toEqual(
     expect.arrayContaining([
       'idx_Questions_author_Timestamp_ordered',
@@ -92,4 +92,48 @@ it('derives every index from firestore.indexes.json', () => {
       'idx_Questions_author',
     ]),
   );
+});
+
+describe('a store opened after the declared indexes changed', () => {
+  const dir = tempDataDir();
+  const schema = (store: Store) =>
+    new Map(
+      (
+        store.db
+          .prepare(
+            "SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL",
+          )
+          .all() as { name: string; sql: string }[]
+      ).map((r) => [r.name, r.sql]),
+    );
+
+  it('makes changed indexes again, drops the ones no longer declared and keeps the rest', () => {
+    const first = new Store(dir);
+    const derived = schema(first);
+    first.db.exec(`
+      DROP INDEX idx_Questions_Answer1_Answer1HeldSince;
+      CREATE INDEX idx_Questions_Answer1_Answer1HeldSince ON docs (collection, json_extract(data, '$."Answer1"'), id);
+      CREATE INDEX idx_Questions_gone ON docs (collection, json_extract(data, '$."gone"'), id);
+      CREATE INDEX by_version ON docs (version);
+    `);
+    first.close();
+
+    const reopened = new Store(dir);
+    const now = schema(reopened);
+    reopened.close();
+    expect(new Map([...now].filter(([name]) => name !== 'by_version'))).toEqual(derived);
+    expect(now.has('by_version')).toBe(true);
+  });
+
+  it('holds only the questions with a claim in the indexes of claim times', () => {
+    // A new question then writes no page of those indexes at all.
+    const store = new Store(dir);
+    const partial = (store.db.pragma('index_list(docs)') as { name: string; partial: number }[]).filter(
+      (i) => i.partial === 1,
+    );
+    store.close();
+    expect(partial.map((i) => i.name)).toEqual(
+      expect.arrayContaining([1, 2, 3].map((n) => `idx_Questions_Answer${n}_Answer${n}HeldSince`)),
+    );
+  });
 });

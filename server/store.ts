@@ -176,7 +176,7 @@ export class Store {
     const declared: unknown = JSON.parse(
       fs.readFileSync(path.join(__dirname, '..', 'firestore.indexes.json'), 'utf8'),
     );
-    for (const statement of derivedIndexes(declared)) this.db.exec(statement);
+    reconcileIndexes(this.db, derivedIndexes(declared));
     // Measures the tables whose statistics have gone stale since the last run; cheap when none have.
     // A table too small to be worth measuring is left with the assumed statistics below.
     this.db.pragma('optimize = 0x10002');
@@ -604,6 +604,9 @@ function sortKey(field: string): [string, string] {
   ];
 }
 
+/** The names of the derived indexes begin with it. */
+const INDEX_PREFIX = 'idx_';
+
 const indexFile = z.object({
   indexes: z.array(
     z.object({
@@ -620,7 +623,10 @@ const indexFile = z.object({
  * composite index, and a single-field one per equality field of one, so that a query's cost does not
  * grow with the table. Equality fields are indexed by their value. A
  * composite whose last field is DESCENDING exists for an order (an equality needs no direction), so
- * that field is indexed by its sort key, as the query orders by it.
+ * that field is indexed by its sort key, as the query orders by it. Any other composite ends in an
+ * equality or a range, and neither matches a document without that field: such an index holds only
+ * the documents that have it. Most questions hold no claim, so a new question skips the indexes of
+ * the claims' times altogether, and each index a write skips is a page fewer in its commit.
  */
 export function derivedIndexes(declared: unknown): string[] {
   const { indexes } = indexFile.parse(declared);
@@ -629,12 +635,15 @@ export function derivedIndexes(declared: unknown): string[] {
     if (!COLLECTION_RE.test(collection) || !fields.every((f) => FIELD_RE.test(f))) {
       throw new Error(`Invalid index ${collection}(${fields.join(', ')})`);
     }
-    const name = `idx_${collection}_${fields.join('_')}${orderedLast ? '_ordered' : ''}`;
+    const name = `${INDEX_PREFIX}${collection}_${fields.join('_')}${orderedLast ? '_ordered' : ''}`;
     const keys = fields.map((f, i) =>
       orderedLast && i === fields.length - 1 ? sortKey(f) : [fieldValue(f)],
     );
     const columns = ['collection', ...keys.flat(), 'id'].join(', ');
-    statements.set(name, `CREATE INDEX IF NOT EXISTS ${name} ON docs (${columns})`);
+    // SQLite uses such an index only for a query whose conditions imply the field is there.
+    const partial =
+      fields.length > 1 && !orderedLast ? ` WHERE ${fieldValue(fields.at(-1)!)} IS NOT NULL` : '';
+    statements.set(name, `CREATE INDEX ${name} ON docs (${columns})${partial}`);
   };
   for (const index of indexes) {
     const fields = index.fields.map((f) => f.fieldPath);
@@ -645,6 +654,27 @@ export function derivedIndexes(declared: unknown): string[] {
     for (const field of fields.slice(0, -1)) add(index.collectionGroup, [field], false);
   }
   return [...statements.values()];
+}
+
+/**
+ * Makes the store's indexes those derived now: one whose definition changed is made again, and one
+ * no longer derived is dropped, since every index costs every write. Indexes of the store's own
+ * tables are not derived and are left alone.
+ */
+function reconcileIndexes(db: Database.Database, statements: string[]): void {
+  const wanted = new Map(statements.map((sql) => [/^CREATE INDEX (\S+) /.exec(sql)![1]!, sql]));
+  const existing = db
+    .prepare(
+      "SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL",
+    )
+    .all() as { name: string; sql: string }[];
+  db.transaction(() => {
+    for (const { name, sql } of existing) {
+      if (wanted.get(name) === sql) wanted.delete(name);
+      else if (name.startsWith(INDEX_PREFIX)) db.exec(`DROP INDEX ${name}`);
+    }
+    for (const sql of wanted.values()) db.exec(sql);
+  })();
 }
 
 /**
