@@ -7,8 +7,14 @@
 
 import { Worker } from 'node:worker_threads';
 
-/** How often the thread looks at the log; a copy that finds nothing new costs a few microseconds. */
-const INTERVAL_MS = 20;
+/**
+ * How often the thread looks at the log while commits keep coming. A busy store adds a batch's worth
+ * of pages every few milliseconds; a thread that waits longer falls behind, and the writer's backstop
+ * then copies what it left inside a commit, tens of milliseconds that every request waits for. A copy
+ * that finds nothing new costs a few microseconds; an idle store is looked at less and less often.
+ */
+const BUSY_INTERVAL_MS = 2;
+const IDLE_INTERVAL_MS = 100;
 
 // Plain CommonJS run by the worker as it stands (no loader or transform reaches a worker's eval), so
 // the native module is named by its resolved path.
@@ -19,13 +25,18 @@ const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 1000');
 db.pragma('synchronous = NORMAL');
 let timer = null;
+let lastLog = -1;
+let interval = workerData.busyMs;
 const tick = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    interval = log === lastLog ? Math.min(interval * 2, workerData.idleMs) : workerData.busyMs;
+    lastLog = log;
   } catch (err) {
     // A busy or failing copy is retried at the next tick; the writer's own limit still holds.
+    interval = workerData.busyMs;
   }
-  timer = setTimeout(tick, workerData.intervalMs);
+  timer = setTimeout(tick, interval);
 };
 tick();
 parentPort.on('message', () => {
@@ -47,7 +58,7 @@ export class Checkpointer {
   constructor(file: string) {
     this.worker = new Worker(SOURCE, {
       eval: true,
-      workerData: { file, intervalMs: INTERVAL_MS, done: this.done },
+      workerData: { file, busyMs: BUSY_INTERVAL_MS, idleMs: IDLE_INTERVAL_MS, done: this.done },
     });
     // A thread that cannot run leaves SQLite's own checkpoints, which still happen at the backstop.
     this.worker.on('error', () => undefined);
