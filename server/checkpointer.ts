@@ -15,6 +15,13 @@ import { Worker } from 'node:worker_threads';
  */
 const BUSY_INTERVAL_MS = 2;
 const IDLE_INTERVAL_MS = 100;
+/**
+ * The log starts over only when a commit begins and finds it fully copied, which a steady stream of
+ * commits never leaves time for; it then grows until the writer's backstop copies the rest. A copy
+ * of this thread's in progress makes the backstop give up, and the log grows on, so past that size the
+ * thread stands aside for a while.
+ */
+const STAND_ASIDE_MS = 20;
 
 // Plain CommonJS run by the worker as it stands (no loader or transform reaches a worker's eval), so
 // the native module is named by its resolved path.
@@ -30,7 +37,8 @@ let interval = workerData.busyMs;
 const tick = () => {
   try {
     const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    interval = log === lastLog ? Math.min(interval * 2, workerData.idleMs) : workerData.busyMs;
+    if (log >= workerData.backstopPages) interval = workerData.standAsideMs;
+    else interval = log === lastLog ? Math.min(interval * 2, workerData.idleMs) : workerData.busyMs;
     lastLog = log;
   } catch (err) {
     // A busy or failing copy is retried at the next tick; the writer's own limit still holds.
@@ -55,10 +63,18 @@ export class Checkpointer {
   private readonly worker: Worker;
   private readonly done = new SharedArrayBuffer(4);
 
-  constructor(file: string) {
+  /** `backstopPages`: the log's size at which the writer copies it back itself. */
+  constructor(file: string, backstopPages: number) {
     this.worker = new Worker(SOURCE, {
       eval: true,
-      workerData: { file, busyMs: BUSY_INTERVAL_MS, idleMs: IDLE_INTERVAL_MS, done: this.done },
+      workerData: {
+        file,
+        backstopPages,
+        busyMs: BUSY_INTERVAL_MS,
+        idleMs: IDLE_INTERVAL_MS,
+        standAsideMs: STAND_ASIDE_MS,
+        done: this.done,
+      },
     });
     // A thread that cannot run leaves SQLite's own checkpoints, which still happen at the backstop.
     this.worker.on('error', () => undefined);

@@ -134,7 +134,7 @@ export class Store {
     // pages back from the file, a system call each. 64 MiB holds a busy store's indexes.
     this.db.pragma('cache_size = -65536');
     this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
-    this.checkpointer = new Checkpointer(file);
+    this.checkpointer = new Checkpointer(file, BACKSTOP_CHECKPOINT_PAGES);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         collection TEXT NOT NULL,
