@@ -14,8 +14,8 @@ import {
   type TextInputInstance,
 } from 'react-native';
 import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
-import type { NavigationState } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NavigationState, RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { appSettings } from '@/app_settings';
 import { getBackend, type DocumentReference } from '@/platform/backend';
 import { openUrl } from '@/platform/url_launcher';
@@ -69,7 +69,13 @@ function topBarIcon(name: IconName) {
 const SyncIcon = topBarIcon('sync');
 const MenuIcon = topBarIcon('more-vert');
 
-export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Ask'>) {
+/** What the screen uses of its place in the stack: in the browser it is drawn before the stack is. */
+export interface AskPageProps {
+  navigation: Pick<NativeStackNavigationProp<RootStackParamList, 'Ask'>, 'push'>;
+  route: Pick<RouteProp<RootStackParamList, 'Ask'>, 'key' | 'params'>;
+}
+
+export function AskPage({ navigation, route }: AskPageProps) {
   const { insets, screenHeight, safeAreaVertical, sbh, sbv } = useScreenMetrics();
 
   const [questionText, setQuestionText] = useState('');

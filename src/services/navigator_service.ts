@@ -1,6 +1,13 @@
 // Holds the handle on the root navigation stack, so that code outside the screens can open a screen.
+// The handle needs none of React Navigation's code until a navigator takes it: in the browser the
+// navigator arrives in a file of its own, after the first screen (see app_screens.web.tsx).
 
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import type {
+  NavigationContainerEventMap,
+  NavigationContainerRef,
+  NavigationContainerRefWithCurrent,
+  StackActionType,
+} from '@react-navigation/native';
 
 export type RootStackParamList = {
   Ask: { title: string };
@@ -12,15 +19,92 @@ export type Route = {
   [K in keyof RootStackParamList]: { name: K; params: RootStackParamList[K] };
 }[keyof RootStackParamList];
 
+type Container = NavigationContainerRef<RootStackParamList>;
+type EventName = keyof NavigationContainerEventMap;
+// The container's listeners differ by event; this ref only stores and hands them on.
+type Listener = Parameters<Container['addListener']>[1];
+type AddListener = (event: EventName, listener: Listener) => () => void;
+type RemoveListener = (event: EventName, listener: Listener) => void;
+
+/**
+ * A container ref that behaves as React Navigation's own (createNavigationContainerRef): every call
+ * goes to the container once one has taken the ref, and listeners added before that are handed to it
+ * when it does. Written here because the library's lives in its core, which the browser's first file
+ * must not carry. `ready` resolves when the first container has said it is ready.
+ */
+function containerRef(): {
+  ref: NavigationContainerRefWithCurrent<RootStackParamList>;
+  ready: Promise<void>;
+} {
+  let current: Container | null = null;
+  let resolveReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (resolveReady = resolve));
+  const early = new Map<EventName, Listener[]>();
+  const removeListener: RemoveListener = (event, listener) => {
+    early.set(
+      event,
+      (early.get(event) ?? []).filter((l) => l !== listener),
+    );
+    (current?.removeListener as RemoveListener | undefined)?.(event, listener);
+  };
+  const addListener: AddListener = (event, listener) => {
+    if (current) return (current.addListener as AddListener)(event, listener);
+    early.set(event, [...(early.get(event) ?? []), listener]);
+    return () => removeListener(event, listener);
+  };
+  const own = {
+    get current() {
+      return current;
+    },
+    set current(value: Container | null) {
+      current = value;
+      if (!value) return;
+      for (const [event, listeners] of early) {
+        for (const listener of listeners) (value.addListener as AddListener)(event, listener);
+      }
+      if (value.isReady()) resolveReady();
+      else {
+        const off = value.addListener('ready', () => {
+          off();
+          resolveReady();
+        });
+      }
+    },
+    isReady: () => current?.isReady() ?? false,
+    addListener,
+    removeListener,
+  };
+  const ref = new Proxy(own, {
+    get(target, name, receiver) {
+      if (name in target || typeof name === 'symbol') return Reflect.get(target, name, receiver);
+      // Any other method of the container, called through once there is one.
+      return (...args: unknown[]) => {
+        if (!current) {
+          console.error(`The navigation stack is not shown yet: ${name} was not called`);
+          return undefined;
+        }
+        return (current[name as keyof Container] as (...a: unknown[]) => unknown)(...args);
+      };
+    },
+  });
+  return { ref: ref as unknown as NavigationContainerRefWithCurrent<RootStackParamList>, ready };
+}
+
 export class NavigatorService {
-  readonly navigatorKey = createNavigationContainerRef<RootStackParamList>();
+  private readonly handle = containerRef();
+  readonly navigatorKey = this.handle.ref;
+
+  /** Resolves once the stack has been shown and can take navigation actions. */
+  whenReady(): Promise<void> {
+    return this.handle.ready;
+  }
 
   /** Pushes `route` on top of whatever shows; resolves once that screen has been closed. */
   navigateTo(route: Route): Promise<unknown> {
     const nav = this.navigatorKey;
     if (!nav.isReady()) return Promise.reject(new Error('The navigation stack is not shown yet'));
     const before = new Set(nav.getRootState()?.routes.map((r) => r.key) ?? []);
-    nav.dispatch(StackActions.push(route.name, route.params));
+    nav.dispatch(push(route));
     const pushed = nav.getRootState()?.routes.find((r) => !before.has(r.key))?.key;
     return new Promise((resolve) => {
       if (!pushed) return resolve(undefined);
@@ -32,4 +116,9 @@ export class NavigatorService {
       });
     });
   }
+}
+
+/** The stack's push action, as StackActions.push makes it (the routers' module stays out as well). */
+export function push(route: Route): StackActionType {
+  return { type: 'PUSH', payload: { name: route.name, params: route.params } };
 }
