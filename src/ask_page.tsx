@@ -278,38 +278,42 @@ export function AskPage({ navigation, route }: AskPageProps) {
         </ScrollView>
       </View>
 
-      <Portal>
-        <Dialog visible={aboutVisible} onDismiss={() => setAboutVisible(false)} style={styles.about}>
-          <Dialog.Title style={styles.aboutTitle}>Quovio</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.aboutText}>
-              {'\n\n'}
-              <Text style={styles.bold}>Animation Attributions:</Text>
-              {'\n'}
-              {`${appSettings.checkmarkAuthor} - Checkmarks\n`}
-              {`${appSettings.auraAuthor} - Aura\n`}
-              <Text style={styles.licenseLink} onPress={goToLicense} accessibilityRole="link">
-                License Link
+      {/* Mounted with the menu, which alone opens it: the first screen does not wait for a portal's
+          second pass over the app's root, and the dialog still fades in the first time it opens. */}
+      {menuOpened ? (
+        <Portal>
+          <Dialog visible={aboutVisible} onDismiss={() => setAboutVisible(false)} style={styles.about}>
+            <Dialog.Title style={styles.aboutTitle}>Quovio</Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.aboutText}>
+                {'\n\n'}
+                <Text style={styles.bold}>Animation Attributions:</Text>
+                {'\n'}
+                {`${appSettings.checkmarkAuthor} - Checkmarks\n`}
+                {`${appSettings.auraAuthor} - Aura\n`}
+                <Text style={styles.licenseLink} onPress={goToLicense} accessibilityRole="link">
+                  License Link
+                </Text>
+                {'\n\n'}
+                <Text style={styles.bold}>Reporting:</Text>
+                {'\n'}
+                {`Please report any activity that doesn't follow the terms and conditions to ${appSettings.supportEmail} or in the options menu within the app.`}
               </Text>
-              {'\n\n'}
-              <Text style={styles.bold}>Reporting:</Text>
-              {'\n'}
-              {`Please report any activity that doesn't follow the terms and conditions to ${appSettings.supportEmail} or in the options menu within the app.`}
-            </Text>
-          </Dialog.Content>
-          {/* Not Dialog.Actions: it would set the caption in capitals. */}
-          <View style={styles.aboutActions}>
-            <Button
-              uppercase={false}
-              compact
-              textColor={aboutTextColor}
-              onPress={() => setAboutVisible(false)}
-            >
-              Great!
-            </Button>
-          </View>
-        </Dialog>
-      </Portal>
+            </Dialog.Content>
+            {/* Not Dialog.Actions: it would set the caption in capitals. */}
+            <View style={styles.aboutActions}>
+              <Button
+                uppercase={false}
+                compact
+                textColor={aboutTextColor}
+                onPress={() => setAboutVisible(false)}
+              >
+                Great!
+              </Button>
+            </View>
+          </Dialog>
+        </Portal>
+      ) : null}
     </View>
   );
 }
