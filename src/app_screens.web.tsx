@@ -10,9 +10,10 @@ import { StyleSheet, View } from 'react-native';
 import type { AppNavigatorProps } from './app_navigator';
 import { APP_TITLE } from './app_title';
 import { AskPage, type AskPageProps } from './ask_page';
+import { logError } from '@/platform/error_text';
 import { untilLoaded } from '@/platform/until_loaded';
 import { locator } from './services/locator';
-import { NavigatorService, push, type Route, type RootStackParamList } from './services/navigator_service';
+import { NavigatorService, type Route, type RootStackParamList } from './services/navigator_service';
 
 const loadNavigator = untilLoaded(() => import('./app_navigator'));
 
@@ -24,8 +25,10 @@ function AskRoute() {
 /** Pushes onto the stack once the navigator has arrived and is ready; at once when it is. */
 const askNavigation: AskPageProps['navigation'] = {
   push: ((name: keyof RootStackParamList, params: Route['params']) => {
-    const navigator = locator.get(NavigatorService);
-    void navigator.whenReady().then(() => navigator.navigatorKey.dispatch(push({ name, params } as Route)));
+    void locator
+      .get(NavigatorService)
+      .navigateTo({ name, params } as Route)
+      .catch(logError);
   }) as AskPageProps['navigation']['push'],
 };
 
@@ -36,10 +39,16 @@ export function AppScreens() {
   const [askOnTop, setAskOnTop] = useState(true);
   useEffect(() => {
     let open = true;
-    // Asked for once the first screen has been committed, so that its frame does not wait for it.
-    void loadNavigator().then((m) => open && setNavigator(() => m.AppNavigator));
+    // Asked for once the first screen's frame is out: a file that arrived before it would be run
+    // before it, and the frame would wait for the navigator after all.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadNavigator().then((m) => open && setNavigator(() => m.AppNavigator)));
+    });
     return () => {
       open = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, []);
   return (

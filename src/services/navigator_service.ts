@@ -26,6 +26,26 @@ type Listener = Parameters<Container['addListener']>[1];
 type AddListener = (event: EventName, listener: Listener) => () => void;
 type RemoveListener = (event: EventName, listener: Listener) => void;
 
+/** The container's methods that the ref calls through to, the same list as the library's ref. */
+const FORWARDED = [
+  'goBack',
+  'navigate',
+  'navigateDeprecated',
+  'reset',
+  'setParams',
+  'replaceParams',
+  'preload',
+  'resetRoot',
+  'dispatch',
+  'isFocused',
+  'canGoBack',
+  'getRootState',
+  'getState',
+  'getParent',
+  'getCurrentRoute',
+  'getCurrentOptions',
+] as const satisfies readonly (keyof Container)[];
+
 /**
  * A container ref that behaves as React Navigation's own (createNavigationContainerRef): every call
  * goes to the container once one has taken the ref, and listeners added before that are handed to it
@@ -35,10 +55,14 @@ type RemoveListener = (event: EventName, listener: Listener) => void;
 function containerRef(): {
   ref: NavigationContainerRefWithCurrent<RootStackParamList>;
   ready: Promise<void>;
+  wasReady(): boolean;
 } {
   let current: Container | null = null;
+  let readyOnce = false;
   let resolveReady: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (resolveReady = resolve));
+  const ready = new Promise<void>((resolve) => (resolveReady = resolve)).then(() => {
+    readyOnce = true;
+  });
   const early = new Map<EventName, Listener[]>();
   const removeListener: RemoveListener = (event, listener) => {
     early.set(
@@ -74,35 +98,41 @@ function containerRef(): {
     addListener,
     removeListener,
   };
-  const ref = new Proxy(own, {
-    get(target, name, receiver) {
-      if (name in target || typeof name === 'symbol') return Reflect.get(target, name, receiver);
-      // Any other method of the container, called through once there is one.
-      return (...args: unknown[]) => {
+  const calls = Object.fromEntries(
+    FORWARDED.map((name) => [
+      name,
+      (...args: unknown[]) => {
         if (!current) {
           console.error(`The navigation stack is not shown yet: ${name} was not called`);
           return undefined;
         }
-        return (current[name as keyof Container] as (...a: unknown[]) => unknown)(...args);
-      };
-    },
-  });
-  return { ref: ref as unknown as NavigationContainerRefWithCurrent<RootStackParamList>, ready };
+        return (current[name] as (...a: unknown[]) => unknown)(...args);
+      },
+    ]),
+  );
+  const ref = Object.defineProperties(calls, Object.getOwnPropertyDescriptors(own));
+  return {
+    ref: ref as unknown as NavigationContainerRefWithCurrent<RootStackParamList>,
+    ready,
+    wasReady: () => readyOnce,
+  };
 }
 
 export class NavigatorService {
   private readonly handle = containerRef();
   readonly navigatorKey = this.handle.ref;
 
-  /** Resolves once the stack has been shown and can take navigation actions. */
-  whenReady(): Promise<void> {
-    return this.handle.ready;
-  }
-
-  /** Pushes `route` on top of whatever shows; resolves once that screen has been closed. */
+  /**
+   * Pushes `route` on top of whatever shows; resolves once that screen has been closed. Asked for
+   * before the stack has first been shown (in the browser the Ask screen is there before the stack),
+   * the route opens once it is.
+   */
   navigateTo(route: Route): Promise<unknown> {
     const nav = this.navigatorKey;
-    if (!nav.isReady()) return Promise.reject(new Error('The navigation stack is not shown yet'));
+    if (!nav.isReady()) {
+      if (!this.handle.wasReady()) return this.handle.ready.then(() => this.navigateTo(route));
+      return Promise.reject(new Error('The navigation stack is not shown any more'));
+    }
     const before = new Set(nav.getRootState()?.routes.map((r) => r.key) ?? []);
     nav.dispatch(push(route));
     const pushed = nav.getRootState()?.routes.find((r) => !before.has(r.key))?.key;
@@ -119,6 +149,6 @@ export class NavigatorService {
 }
 
 /** The stack's push action, as StackActions.push makes it (the routers' module stays out as well). */
-export function push(route: Route): StackActionType {
+function push(route: Route): StackActionType {
   return { type: 'PUSH', payload: { name: route.name, params: route.params } };
 }
