@@ -1,5 +1,6 @@
 // The web build as a browser receives it from `npm start`: compressed, cached by name, with the title
-// font preloaded, no Firebase SDK (it runs on the local backend), and its icons drawn without fonts.
+// font preloaded, no Firebase SDK (it runs on the local backend), its icons drawn without fonts, and
+// the Ask screen drawn before the navigator arrives.
 
 import { expect, test } from '@playwright/test';
 
@@ -50,5 +51,38 @@ test.describe('the served web build', () => {
     await expect(page.getByLabel('Reset').locator('svg path')).toHaveCount(1);
     expect(await page.evaluate(() => document.fonts.check('50px deftone'))).toBe(true);
     expect(fontRequests).toHaveLength(1);
+  });
+
+  test('keeps what was typed, the focus and the caret when the navigator arrives after the Ask screen', async ({
+    page,
+  }) => {
+    // The navigator's file is held until the person has started typing.
+    let release;
+    const held = new Promise((resolve) => (release = resolve));
+    await page.route(/\/app_navigator-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Loaded on another screen's address, which the navigator turns back to the Ask screen's: the
+    // address shows when the navigator has taken over.
+    await page.goto(`${baseUrl()}/answer`);
+    const field = page.getByPlaceholder('How do I look?');
+    await field.click();
+    await page.keyboard.type('Do look?');
+    for (let i = 0; i < 'look?'.length; i++) await page.keyboard.press('ArrowLeft');
+    expect(new URL(page.url()).pathname).toBe('/answer');
+
+    release();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await page.keyboard.type('I ');
+    await expect(field).toHaveValue('Do I look?');
+    await expect(field).toBeFocused();
+
+    // The navigator's stack is the one the screen pushes onto, and the browser's back button leads back.
+    await page.getByRole('button', { name: 'Ask Question' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/answer');
+    await expect(field).toBeHidden();
+    await page.goBack();
+    await expect(field).toBeVisible();
   });
 });

@@ -14,8 +14,8 @@ import {
   type TextInputInstance,
 } from 'react-native';
 import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
-import type { NavigationState } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NavigationState, RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { appSettings } from '@/app_settings';
 import { getBackend, type DocumentReference } from '@/platform/backend';
 import { openUrl } from '@/platform/url_launcher';
@@ -69,7 +69,13 @@ function topBarIcon(name: IconName) {
 const SyncIcon = topBarIcon('sync');
 const MenuIcon = topBarIcon('more-vert');
 
-export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Ask'>) {
+/** What the screen uses of its place in the stack: in the browser it is drawn before the stack is. */
+export interface AskPageProps {
+  navigation: Pick<NativeStackNavigationProp<RootStackParamList, 'Ask'>, 'push'>;
+  route: Pick<RouteProp<RootStackParamList, 'Ask'>, 'key' | 'params'>;
+}
+
+export function AskPage({ navigation, route }: AskPageProps) {
   const { insets, screenHeight, safeAreaVertical, sbh, sbv } = useScreenMetrics();
 
   const [questionText, setQuestionText] = useState('');
@@ -272,38 +278,42 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
         </ScrollView>
       </View>
 
-      <Portal>
-        <Dialog visible={aboutVisible} onDismiss={() => setAboutVisible(false)} style={styles.about}>
-          <Dialog.Title style={styles.aboutTitle}>Quovio</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.aboutText}>
-              {'\n\n'}
-              <Text style={styles.bold}>Animation Attributions:</Text>
-              {'\n'}
-              {`${appSettings.checkmarkAuthor} - Checkmarks\n`}
-              {`${appSettings.auraAuthor} - Aura\n`}
-              <Text style={styles.licenseLink} onPress={goToLicense} accessibilityRole="link">
-                License Link
+      {/* Mounted with the menu, which alone opens it: the first screen does not wait for a portal's
+          second pass over the app's root, and the dialog still fades in the first time it opens. */}
+      {menuOpened ? (
+        <Portal>
+          <Dialog visible={aboutVisible} onDismiss={() => setAboutVisible(false)} style={styles.about}>
+            <Dialog.Title style={styles.aboutTitle}>Quovio</Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.aboutText}>
+                {'\n\n'}
+                <Text style={styles.bold}>Animation Attributions:</Text>
+                {'\n'}
+                {`${appSettings.checkmarkAuthor} - Checkmarks\n`}
+                {`${appSettings.auraAuthor} - Aura\n`}
+                <Text style={styles.licenseLink} onPress={goToLicense} accessibilityRole="link">
+                  License Link
+                </Text>
+                {'\n\n'}
+                <Text style={styles.bold}>Reporting:</Text>
+                {'\n'}
+                {`Please report any activity that doesn't follow the terms and conditions to ${appSettings.supportEmail} or in the options menu within the app.`}
               </Text>
-              {'\n\n'}
-              <Text style={styles.bold}>Reporting:</Text>
-              {'\n'}
-              {`Please report any activity that doesn't follow the terms and conditions to ${appSettings.supportEmail} or in the options menu within the app.`}
-            </Text>
-          </Dialog.Content>
-          {/* Not Dialog.Actions: it would set the caption in capitals. */}
-          <View style={styles.aboutActions}>
-            <Button
-              uppercase={false}
-              compact
-              textColor={aboutTextColor}
-              onPress={() => setAboutVisible(false)}
-            >
-              Great!
-            </Button>
-          </View>
-        </Dialog>
-      </Portal>
+            </Dialog.Content>
+            {/* Not Dialog.Actions: it would set the caption in capitals. */}
+            <View style={styles.aboutActions}>
+              <Button
+                uppercase={false}
+                compact
+                textColor={aboutTextColor}
+                onPress={() => setAboutVisible(false)}
+              >
+                Great!
+              </Button>
+            </View>
+          </Dialog>
+        </Portal>
+      ) : null}
     </View>
   );
 }

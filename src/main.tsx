@@ -1,22 +1,14 @@
 // The entry routine and the root application object: start-up in its strict order, then the app
-// with its title, theme, locale, navigation handle, route observer and the Ask screen as home.
+// with its title, theme, locale and screens (app_screens), the Ask screen first.
 
-import React, { Suspense, lazy, useEffect, useLayoutEffect, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { Dimensions, Platform, View } from 'react-native';
 import { MD2LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
-import {
-  NavigationContainer,
-  type LinkingOptions,
-  type NavigationState,
-  type PartialState,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import { Righteous_400Regular } from '@expo-google-fonts/righteous';
-import { AskPage, routeObserver } from './ask_page';
-import { locator } from './services/locator';
-import { NavigatorService, type RootStackParamList } from './services/navigator_service';
+import { AppScreens } from './app_screens';
+import { loadLaterScreens } from './later_screens_loader';
 import { startServices } from './services/startup';
 import { ToastHost } from './ui_controls/toast_host';
 import { logError } from '@/platform/error_text';
@@ -24,7 +16,6 @@ import { preloadConnectivity } from '@/platform/connectivity';
 import { preloadImagePicker } from '@/platform/image_picker';
 import { blue500 } from '@/ui_controls/colors';
 
-export const APP_TITLE = 'Quovio';
 export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
 
 /** Light blue 500 of the Material palette as the primary colour of the default light theme. */
@@ -32,39 +23,6 @@ export const appTheme = {
   ...MD2LightTheme,
   colors: { ...MD2LightTheme.colors, primary: '#03A9F4', accent: '#40C4FF' },
 };
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/**
- * The Answer and Results screens (with the animations and the services only they use) are not part
- * of the first screen. In the browser they are one file of their own, fetched once the Ask screen
- * shows, so that the first screen waits for its own code alone; a phone's bundle holds them all the
- * same. One file, not one per screen: code that two split files share goes into a third, which the
- * page loads up front.
- */
-const loadLaterScreens = untilLoaded(() => import('./later_screens'));
-const AnswerPage = lazy(() => loadLaterScreens().then((m) => ({ default: m.AnswerPage })));
-const ResultsPage = lazy(() => loadLaterScreens().then((m) => ({ default: m.ResultsPage })));
-
-/**
- * A file that fails to arrive (the link dropped after the page loaded) is asked for again, with
- * growing pauses, rather than taking the app down; the screen's placeholder shows meanwhile.
- */
-export function untilLoaded<T>(load: () => Promise<T>, firstPauseMs = 1000): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    loading ??= new Promise<T>((resolve) => {
-      const attempt = (pauseMs: number) => {
-        load().then(resolve, (err: unknown) => {
-          logError(err);
-          setTimeout(() => attempt(Math.min(pauseMs * 2, 30_000)), pauseMs);
-        });
-      };
-      attempt(firstPauseMs);
-    });
-    return loading;
-  };
-}
 
 /**
  * Fetches the later screens' code, and that of the image picker and the connectivity query, while
@@ -81,29 +39,6 @@ function preloadLaterScreens(): void {
   else setTimeout(load, 0);
 }
 
-/** What a screen shows while its code arrives: the blue of every screen's body. */
-function ScreenPlaceholder() {
-  return <View style={{ flex: 1, backgroundColor: blue500 }} />;
-}
-
-const PATHS: Record<keyof RootStackParamList, string> = { Ask: '', Answer: 'answer', Results: 'results' };
-
-/**
- * In the browser the stack follows the page's history, so that the browser's back button is the
- * back navigation. Addresses name the screen only: a page load always starts on the Ask screen,
- * because the other screens hold what a load cannot bring back (claimed slots, a picked photo).
- */
-export const webLinking: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS === 'web',
-  prefixes: [],
-  config: { screens: PATHS },
-  getStateFromPath: () => ({ routes: [{ name: 'Ask', params: { title: APP_TITLE } }] }),
-  getPathFromState: (state: NavigationState | PartialState<NavigationState>) => {
-    const route = state.routes[state.index ?? state.routes.length - 1];
-    return `/${route ? PATHS[route.name as keyof RootStackParamList] : ''}`;
-  },
-};
-
 /**
  * The safe area as a browser page starts with: the window, and no insets, since the page does not
  * extend under a phone's cut-outs (its viewport has no viewport-fit=cover). Without initial metrics
@@ -118,30 +53,12 @@ function initialWebMetrics(): Metrics | null {
 }
 
 export function MyApp() {
-  const navigator = locator.get(NavigatorService);
   const [initialMetrics] = useState(initialWebMetrics);
   useEffect(preloadLaterScreens, []);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={appTheme}>
-        <NavigationContainer
-          // The service's container ref, handed to the container it names; nothing reads it here.
-          // eslint-disable-next-line react-hooks/refs
-          ref={navigator.navigatorKey}
-          linking={webLinking}
-          documentTitle={{ formatter: () => APP_TITLE }}
-          onStateChange={(state) => routeObserver.didChange(state)}
-        >
-          <Stack.Navigator
-            initialRouteName="Ask"
-            screenOptions={{ headerShown: false }}
-            screenLayout={({ children }) => <Suspense fallback={<ScreenPlaceholder />}>{children}</Suspense>}
-          >
-            <Stack.Screen name="Ask" component={AskPage} initialParams={{ title: APP_TITLE }} />
-            <Stack.Screen name="Answer" component={AnswerPage} />
-            <Stack.Screen name="Results" component={ResultsPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <AppScreens />
         <ToastHost />
       </PaperProvider>
     </SafeAreaProvider>

@@ -10,7 +10,8 @@ import { NavigationContainer, type PartialState, type NavigationState } from '@r
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { AnswerPage } from '@/answer_page';
 import { AskPage } from '@/ask_page';
-import { appTheme, APP_TITLE } from '@/main';
+import { appTheme } from '@/main';
+import { APP_TITLE } from '@/app_title';
 import { ResultsPage } from '@/results_page';
 import { setBackend, type Backend } from '@/platform/backend';
 import { Connectivity, type ConnectivityResult } from '@/platform/connectivity';

@@ -1,7 +1,7 @@
-// The loading of the screens that come after the first: a file that fails to arrive is asked for
-// again, and every caller waits on the one load.
+// The loading of a file that the app asks for after its first screen: a file that fails to arrive
+// is asked for again, and every caller waits on the one load.
 
-import { untilLoaded } from '@/main';
+import { untilLoaded } from '@/platform/until_loaded';
 
 beforeEach(() => {
   jest.useFakeTimers();
