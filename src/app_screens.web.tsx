@@ -37,6 +37,8 @@ const askRoute: AskPageProps['route'] = { key: 'Ask', params: { title: APP_TITLE
 export function AppScreens() {
   const [Navigator, setNavigator] = useState<ComponentType<AppNavigatorProps> | null>(null);
   const [askOnTop, setAskOnTop] = useState(true);
+  // Before any effect: the Ask screen's own effects may already ask for a route.
+  useState(() => locator.get(NavigatorService).expectStack());
   useEffect(() => {
     let open = true;
     // Asked for once the first screen's frame is out: a file that arrived before it would be run

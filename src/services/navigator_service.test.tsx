@@ -1,5 +1,5 @@
 // The registry's navigation handle before, while and after a stack has taken it: a route asked for
-// before the stack is shown opens once it is, listeners added early reach the stack, and calls made
+// while the stack is on the way opens once it is shown, listeners added early reach the stack, and calls made
 // while no stack is shown do nothing.
 
 import React from 'react';
@@ -31,8 +31,16 @@ function renderStack(service: NavigatorService) {
 const routeNames = (service: NavigatorService) =>
   service.navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
 
-it('opens a route asked for before the stack is shown once it is, and resolves when it closes', async () => {
+it('refuses a route while no stack is shown or on the way', async () => {
   const service = new NavigatorService();
+  await expect(
+    service.navigateTo({ name: 'Results', params: { questionReferencePath: 'Questions/q1' } }),
+  ).rejects.toThrow('not shown yet');
+});
+
+it('opens a route asked for while the stack is on the way once it is shown, and resolves when it closes', async () => {
+  const service = new NavigatorService();
+  service.expectStack();
   const closed = jest.fn();
   void service
     .navigateTo({ name: 'Results', params: { questionReferencePath: 'Questions/q1' } })

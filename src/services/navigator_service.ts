@@ -121,17 +121,27 @@ function containerRef(): {
 export class NavigatorService {
   private readonly handle = containerRef();
   readonly navigatorKey = this.handle.ref;
+  private stackComing = false;
 
   /**
-   * Pushes `route` on top of whatever shows; resolves once that screen has been closed. Asked for
-   * before the stack has first been shown (in the browser the Ask screen is there before the stack),
-   * the route opens once it is.
+   * Says that the app is shown and its stack on the way: in the browser the Ask screen is drawn
+   * before the navigator's file has arrived, and a route asked for meanwhile opens once it has.
+   */
+  expectStack(): void {
+    this.stackComing = true;
+  }
+
+  /**
+   * Pushes `route` on top of whatever shows; resolves once that screen has been closed. Fails while
+   * no stack is shown, unless one is on the way (see expectStack).
    */
   navigateTo(route: Route): Promise<unknown> {
     const nav = this.navigatorKey;
     if (!nav.isReady()) {
-      if (!this.handle.wasReady()) return this.handle.ready.then(() => this.navigateTo(route));
-      return Promise.reject(new Error('The navigation stack is not shown any more'));
+      if (this.handle.wasReady())
+        return Promise.reject(new Error('The navigation stack is not shown any more'));
+      if (!this.stackComing) return Promise.reject(new Error('The navigation stack is not shown yet'));
+      return this.handle.ready.then(() => this.navigateTo(route));
     }
     const before = new Set(nav.getRootState()?.routes.map((r) => r.key) ?? []);
     nav.dispatch(push(route));
