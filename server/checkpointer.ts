@@ -37,8 +37,8 @@ let interval = workerData.busyMs;
 const tick = () => {
   try {
     const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (log >= workerData.backstopPages) interval = workerData.standAsideMs;
-    else interval = log === lastLog ? Math.min(interval * 2, workerData.idleMs) : workerData.busyMs;
+    if (log === lastLog) interval = Math.min(interval * 2, workerData.idleMs);
+    else interval = log >= workerData.backstopPages ? workerData.standAsideMs : workerData.busyMs;
     lastLog = log;
   } catch (err) {
     // A busy or failing copy is retried at the next tick; the writer's own limit still holds.
