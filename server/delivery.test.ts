@@ -163,15 +163,15 @@ describe('reconnecting', () => {
 });
 
 describe('a request over the socket', () => {
-  it('fails as unavailable when its socket is lost before the answer, instead of waiting forever', async () => {
-    // A peer that accepts the session, takes requests and answers none of them.
+  /**
+   * A peer that accepts the session and hands every later message to `onMessage`, and a client
+   * signed in to it whose socket is open.
+   */
+  async function peerWithClient(onMessage: (ws: WebSocket, msg: { type: string; id?: number }) => void) {
     const peer = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    const requests: WebSocket[] = [];
     peer.on('connection', (ws) => {
       ws.once('message', () => ws.send(JSON.stringify({ type: 'ready' })));
-      ws.on('message', (raw) => {
-        if ((JSON.parse(String(raw)) as { type: string }).type === 'get') requests.push(ws);
-      });
+      ws.on('message', (raw) => onMessage(ws, JSON.parse(String(raw)) as { type: string; id?: number }));
     });
     await new Promise((r) => peer.once('listening', r));
     const { port } = peer.address() as { port: number };
@@ -179,34 +179,36 @@ describe('a request over the socket', () => {
     await storage.setItem('quovio.session', JSON.stringify({ uid: 'u', token: 't' }));
     const client = nodeClient(`http://127.0.0.1:${port}`, { storage });
     await client.connect();
+    return {
+      client,
+      close: async () => {
+        client.close();
+        await new Promise((r) => peer.close(r));
+      },
+    };
+  }
+
+  it('fails as unavailable when its socket is lost before the answer, instead of waiting forever', async () => {
+    // Takes requests and answers none of them.
+    const requests: WebSocket[] = [];
+    const { client, close } = await peerWithClient((ws, msg) => {
+      if (msg.type === 'get') requests.push(ws);
+    });
     const read = client.db.getDoc(client.db.doc('Questions', 'x'));
     await until(() => requests.length === 1);
     requests[0]!.terminate();
     await expect(read).rejects.toMatchObject({ code: 'unavailable' });
-    client.close();
-    await new Promise((r) => peer.close(r));
+    await close();
   });
 
   it('fails as internal when its answer is not the shape of the reply it asked for', async () => {
-    // A peer that answers every read with something that is not a document.
-    const peer = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    peer.on('connection', (ws) => {
-      ws.once('message', () => ws.send(JSON.stringify({ type: 'ready' })));
-      ws.on('message', (raw) => {
-        const msg = JSON.parse(String(raw)) as { type: string; id?: number };
-        if (msg.type === 'get') ws.send(JSON.stringify({ type: 'result', id: msg.id, body: { docs: [] } }));
-      });
+    // Answers every read with something that is not a document.
+    const { client, close } = await peerWithClient((ws, msg) => {
+      if (msg.type === 'get') ws.send(JSON.stringify({ type: 'result', id: msg.id, body: { docs: [] } }));
     });
-    await new Promise((r) => peer.once('listening', r));
-    const { port } = peer.address() as { port: number };
-    const storage = new MemoryStore();
-    await storage.setItem('quovio.session', JSON.stringify({ uid: 'u', token: 't' }));
-    const client = nodeClient(`http://127.0.0.1:${port}`, { storage });
-    await client.connect();
     await expect(client.db.getDoc(client.db.doc('Questions', 'x'))).rejects.toMatchObject({
       code: 'internal',
     });
-    client.close();
-    await new Promise((r) => peer.close(r));
+    await close();
   });
 });
