@@ -51,7 +51,7 @@ function rawSqlite(commits: number, indexed: boolean): number {
   );
   if (indexed) {
     const declared: unknown = JSON.parse(fs.readFileSync(path.join(root, 'firestore.indexes.json'), 'utf8'));
-    for (const statement of derivedIndexes(declared)) db.exec(statement);
+    for (const index of derivedIndexes(declared)) db.exec(index.sql);
   }
   // Random ids, as the clients' own: an index's new entries land all over it, not at its end.
   const ids = Array.from({ length: commits }, () => randomId());

@@ -2,7 +2,6 @@
 // busy client a request's headers and parsing for each of them. Both take the same steps.
 
 import type { FastifyInstance } from 'fastify';
-import { BackendError } from '../src/platform/backend';
 import {
   commitShape,
   parseWire,
@@ -15,13 +14,13 @@ import {
 import { requireUser } from './auth';
 import { toWireDoc } from './replies';
 import type { RouteContext } from './route_context';
-import { canRead } from './rules';
+import { requireReadable } from './rules';
 import { parsePath } from './store';
 
 /** The document a read or a listener names, once its path is sound and its collection readable. */
 export function readableDocument(docPath: string): { collection: string; id: string } {
   const target = parsePath(docPath);
-  if (!canRead(target.collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
+  requireReadable(target.collection);
   return target;
 }
 
@@ -31,7 +30,7 @@ export function readDocument({ store }: RouteContext, docPath: string): WireDoc 
 }
 
 export function runQuery({ store }: RouteContext, q: WireQuery): { docs: WireDoc[] } {
-  if (!canRead(q.collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
+  requireReadable(q.collection);
   return { docs: store.query(q).map(toWireDoc) };
 }
 

@@ -82,7 +82,7 @@ it('derives every index from firestore.indexes.json', () => {
   const declared: unknown = JSON.parse(
     fs.readFileSync(path.join(__dirname, '..', 'firestore.indexes.json'), 'utf8'),
   );
-  const names = derivedIndexes(declared).map((sql) => /^CREATE INDEX (\S+) /.exec(sql)![1]);
+  const names = derivedIndexes(declared).map((index) => index.name);
   expect(names).toEqual(
     expect.arrayContaining([
       'idx_Questions_author_Timestamp_ordered',

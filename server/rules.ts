@@ -2,6 +2,7 @@
 // firestore.rules encodes the same rules for Cloud Firestore; the limits and values below are the one
 // table both follow (see rules/README.md), and a check keeps the two encodings in agreement.
 
+import { BackendError } from '../src/platform/backend';
 import type { WireData, WireValue } from '../src/platform/local/wire';
 import {
   ASSIGNED,
@@ -82,6 +83,11 @@ export interface WriteContext {
 /** Collections that signed-in clients may read. "Users" is read only by the push sender. */
 export function canRead(collection: string): boolean {
   return collection === 'Questions';
+}
+
+/** Refuses a read of `collection`, or a read precondition on it, where reads are not allowed. */
+export function requireReadable(collection: string): void {
+  if (!canRead(collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
 }
 
 /** null when the write is allowed, else why it is refused. */

@@ -23,7 +23,7 @@ import { expiredClaimRelease } from '../src/database_tables/claim_release';
 import { QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../src/database_tables/store_layout';
 import { Checkpointer } from './checkpointer';
 import type { AnsweredMessage } from './push_decision';
-import { canRead, checkWrite, type WriteContext } from './rules';
+import { checkWrite, requireReadable, type WriteContext } from './rules';
 
 export interface StoredDoc {
   collection: string;
@@ -390,7 +390,7 @@ export class Store {
         const { collection, id } = parsePath(read.path);
         // Refused before its version is compared: an answer of "changed" or "unchanged" would tell a
         // stranger whether a document they may not read exists.
-        if (!canRead(collection)) throw new BackendError('permission-denied', 'Reads are not allowed here');
+        requireReadable(collection);
         if (this.getDoc(collection, id).version !== read.version) {
           throw new BackendError('aborted', 'A document read by the transaction has changed');
         }
@@ -607,6 +607,12 @@ function sortKey(field: string): [string, string] {
 /** The names of the derived indexes begin with it. */
 const INDEX_PREFIX = 'idx_';
 
+export interface DerivedIndex {
+  name: string;
+  /** Its CREATE INDEX statement, as SQLite keeps it in its schema. */
+  sql: string;
+}
+
 const indexFile = z.object({
   indexes: z.array(
     z.object({
@@ -628,9 +634,9 @@ const indexFile = z.object({
  * the documents that have it. Most questions hold no claim, so a new question skips the indexes of
  * the claims' times altogether, and each index a write skips is a page fewer in its commit.
  */
-export function derivedIndexes(declared: unknown): string[] {
+export function derivedIndexes(declared: unknown): DerivedIndex[] {
   const { indexes } = indexFile.parse(declared);
-  const statements = new Map<string, string>();
+  const statements = new Map<string, DerivedIndex>();
   const add = (collection: string, fields: string[], orderedLast: boolean) => {
     if (!COLLECTION_RE.test(collection) || !fields.every((f) => FIELD_RE.test(f))) {
       throw new Error(`Invalid index ${collection}(${fields.join(', ')})`);
@@ -643,7 +649,7 @@ export function derivedIndexes(declared: unknown): string[] {
     // SQLite uses such an index only for a query whose conditions imply the field is there.
     const partial =
       fields.length > 1 && !orderedLast ? ` WHERE ${fieldValue(fields.at(-1)!)} IS NOT NULL` : '';
-    statements.set(name, `CREATE INDEX ${name} ON docs (${columns})${partial}`);
+    statements.set(name, { name, sql: `CREATE INDEX ${name} ON docs (${columns})${partial}` });
   };
   for (const index of indexes) {
     const fields = index.fields.map((f) => f.fieldPath);
@@ -661,8 +667,8 @@ export function derivedIndexes(declared: unknown): string[] {
  * no longer derived is dropped, since every index costs every write. Indexes of the store's own
  * tables are not derived and are left alone.
  */
-function reconcileIndexes(db: Database.Database, statements: string[]): void {
-  const wanted = new Map(statements.map((sql) => [/^CREATE INDEX (\S+) /.exec(sql)![1]!, sql]));
+function reconcileIndexes(db: Database.Database, derived: DerivedIndex[]): void {
+  const wanted = new Map(derived.map((index) => [index.name, index.sql]));
   const existing = db
     .prepare(
       "SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL",
