@@ -327,7 +327,6 @@ export class LocalBackend implements Backend {
     http: { method: string; path: string; body?: unknown },
   ): Promise<T> {
     await this.restored;
-    this.requireSignedIn();
     const sent = this.socket.request(message, () => this.config.onRequest?.(http.method, http.path));
     let reply: T | undefined;
     try {

@@ -139,6 +139,11 @@ const ERROR_CODES = Object.keys(STATUS_OF_CODE) as ErrorCode[];
 const scalar = either(text(), num(), bool, nothing);
 const fieldName = text({ pattern: FIELD_RE });
 const docPath = text({ max: 200 });
+/** A document's version: 0 for one that does not exist. */
+const version = num({ int: true, min: 0 });
+const versionedPath = object({ path: docPath, version });
+/** What a refusal carries, in every reply and message that reports one. */
+const errorFields = { code: oneOf(...ERROR_CODES), message: text() };
 
 function isTaggedOrPlain(m: Record<string, WireValue>): boolean {
   const keys = Object.keys(m);
@@ -170,8 +175,7 @@ export const wireDocShape = object({
   id: text(),
   exists: bool,
   data: either(wireData, nothing),
-  /** 0 for a document that does not exist. */
-  version: num({ int: true, min: 0 }),
+  version,
 });
 export type WireDoc = Infer<typeof wireDocShape>;
 
@@ -199,7 +203,7 @@ const writeShape = object({
 export type WireWrite = Infer<typeof writeShape>;
 
 const commitFields = {
-  reads: optional(list(object({ path: docPath, version: num({ int: true, min: 0 }) }), { max: 500 }), []),
+  reads: optional(list(versionedPath, { max: 500 }), []),
   writes: list(writeShape, { min: 1, max: 500 }),
 };
 export const commitShape = object(commitFields);
@@ -229,15 +233,13 @@ export type ClientSocketMessage = Infer<typeof clientSocketShape>;
 export const queryReplyShape = object({ docs: list(wireDocShape) });
 export const commitReplyShape = object({
   ok: oneOf(true),
-  versions: list(object({ path: docPath, version: num({ int: true, min: 0 }) })),
+  versions: list(versionedPath),
 });
 export type CommitReply = Infer<typeof commitReplyShape>;
 export const sessionShape = object({ uid: text(), token: text() });
 export const deviceReplyShape = object({ deviceToken });
 export const urlReplyShape = object({ url: text() });
-export const errorReplyShape = object({
-  error: object({ code: oneOf(...ERROR_CODES), message: text() }),
-});
+export const errorReplyShape = object({ error: object(errorFields) });
 
 const pushMessage = object({
   data: record(text(), text()),
@@ -247,17 +249,17 @@ const pushMessage = object({
 export const serverSocketShape = byType({
   ready: {},
   snapshot: { id: requestId, doc: wireDocShape },
-  'listen-error': { id: requestId, code: oneOf(...ERROR_CODES), message: text() },
+  'listen-error': { id: requestId, ...errorFields },
   /** Kept by the server until acknowledged; a message may come again after a reconnect. */
   push: { id: requestId, message: pushMessage },
   pong: {},
-  error: { code: oneOf(...ERROR_CODES), message: text() },
+  error: errorFields,
   /**
    * The answer to a "get" (a document), "query" (documents) or "commit" (versions): the request's
    * sender checks it against the shape of that request's reply, as it does an HTTP reply.
    */
   result: { id: requestId, body: anything },
-  failed: { id: requestId, code: oneOf(...ERROR_CODES), message: text() },
+  failed: { id: requestId, ...errorFields },
 });
 export type ServerSocketMessage = Infer<typeof serverSocketShape>;
 
