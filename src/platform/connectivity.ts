@@ -29,8 +29,9 @@ export class Connectivity {
  * Calls `listener` each time the network comes back after a loss (not at the first report), as the
  * local adapter's socket wants to know; returns the unsubscribe. The query's code comes from its own
  * file, as for the check above, and starts once the first screen is up: that screen waits neither
- * for it nor for the reachability requests it makes as it starts. A loss before it arrived is its first report, so a return after
- * that is still told; should the file never arrive, the socket's own retries bring it back.
+ * for it nor for the reachability requests it makes as it starts. A loss before it arrived is its
+ * first report, so a return after that is still told; should the file never arrive, the socket's own
+ * retries bring it back.
  */
 export function onNetworkRestored(listener: () => void): () => void {
   let wasOnline: boolean | null = null;
