@@ -89,9 +89,17 @@ it('derives every index from firestore.indexes.json', () => {
       'idx_Questions_author_Answer1',
       'idx_Questions_Answer1_Answer1HeldSince',
       'idx_Questions_Answer1',
-      'idx_Questions_author',
     ]),
   );
+  // Its prefix of the author's newest question serves an equality on the author alone.
+  expect(names).not.toContain('idx_Questions_author');
+});
+
+it('finds the documents of one author without an index of that field alone', () => {
+  const store = grownStore();
+  const plan = store.queryPlan({ collection: 'Questions', where: [['author', 'u7']] }).join(' | ');
+  store.close();
+  expect(plan).toMatch(/SEARCH docs USING INDEX idx_Questions_author_\w+ \(collection=\? AND /);
 });
 
 describe('a store opened after the declared indexes changed', () => {

@@ -626,8 +626,9 @@ const indexFile = z.object({
 
 /**
  * The SQLite indexes of the queries the app runs, from the file that declares Firestore's: each
- * composite index, and a single-field one per equality field of one, so that a query's cost does not
- * grow with the table. Equality fields are indexed by their value. A
+ * composite index, and a single-field one per equality field of one that no whole composite begins
+ * with, so that a query's cost does not grow with the table. Equality fields are indexed by their
+ * value. A
  * composite whose last field is DESCENDING exists for an order (an equality needs no direction), so
  * that field is indexed by its sort key, as the query orders by it. Any other composite ends in an
  * equality or a range, and neither matches a document without that field: such an index holds only
@@ -651,13 +652,24 @@ export function derivedIndexes(declared: unknown): DerivedIndex[] {
       fields.length > 1 && !orderedLast ? ` WHERE ${fieldValue(fields.at(-1)!)} IS NOT NULL` : '';
     statements.set(name, { name, sql: `CREATE INDEX ${name} ON docs (${columns})${partial}` });
   };
+  const whole = new Set<string>();
   for (const index of indexes) {
     const fields = index.fields.map((f) => f.fieldPath);
-    add(index.collectionGroup, fields, index.fields.at(-1)?.order === 'DESCENDING');
+    const ordered = index.fields.at(-1)?.order === 'DESCENDING';
+    add(index.collectionGroup, fields, ordered);
+    // A partial index serves only the queries that imply its last field; a whole one serves an
+    // equality on its first field as well as an index of that field alone would.
+    if (ordered && fields.length > 1) whole.add(`${index.collectionGroup}/${fields[0]}`);
+  }
+  for (const index of indexes) {
     // The fields compared by equality, alone too: a query on one of them returns in id order from its
     // own index. The last field of a composite is its range or order, never asked alone; each index
-    // costs every write (about 20 µs of a commit), so none is made that no query uses.
-    for (const field of fields.slice(0, -1)) add(index.collectionGroup, [field], false);
+    // costs every write (a page of its own in nearly every commit), so none is made that no query
+    // needs. Where a whole composite begins with the field, a query on it alone reads one value's
+    // documents from that index and sorts them by id.
+    for (const { fieldPath } of index.fields.slice(0, -1)) {
+      if (!whole.has(`${index.collectionGroup}/${fieldPath}`)) add(index.collectionGroup, [fieldPath], false);
+    }
   }
   return [...statements.values()];
 }
