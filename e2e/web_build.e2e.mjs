@@ -27,8 +27,11 @@ test.describe('the served web build', () => {
 
   test('carries neither the Firebase SDK nor an icon font', async ({ request }) => {
     const html = await (await request.get(`${baseUrl()}/`)).text();
-    const src = /<script src="([^"]+\.js)"/.exec(html)?.[1];
-    const code = await (await request.get(`${baseUrl()}${src}`)).text();
+    // The page's code comes in several files (scripts/entry_bundle.js): all of them are looked at.
+    const srcs = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => m[1]);
+    expect(srcs.length).toBeGreaterThan(0);
+    let code = '';
+    for (const src of srcs) code += await (await request.get(`${baseUrl()}${src}`)).text();
     // Texts that each part of the SDK carries in any build of it.
     for (const mark of [
       'firestore.googleapis.com',

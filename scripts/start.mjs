@@ -20,6 +20,7 @@ const sources = [
   'metro.config.js',
   'package-lock.json',
   'scripts/web_build.mjs',
+  'scripts/entry_bundle.js',
   'scripts/paper_mappings.js',
   'scripts/zod_english_only.js',
   'scripts/animated_list_left_out.js',

@@ -1,13 +1,15 @@
 // The web build as the local backend serves it: Expo's export, then what a production site adds at
 // build time. The page preloads the fonts, so that the title font is fetched alongside the bundle
-// rather than after the bundle has run; and every text file gets brotli and gzip copies beside it,
-// which the server sends to browsers that accept them (server/web_files.ts).
+// rather than after the bundle has run; the code the page starts with comes in parts that the
+// browser parses side by side (entry_bundle.js); and every text file gets brotli and gzip copies
+// beside it, which the server sends to browsers that accept them (server/web_files.ts).
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
+import { splitEntryBundle } from './entry_bundle.js';
 
 const COMPRESSIBLE = /\.(html|js|css|json|svg|ttf|otf|txt|ico|map)$/;
 const FONT_TYPES = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2' };
@@ -67,5 +69,6 @@ export function exportWeb(projectRoot, dist) {
   });
   if (result.status !== 0) throw new Error(`The web build of ${projectRoot} failed`);
   addPreloads(dist);
+  splitEntryBundle(dist);
   precompress(dist);
 }
