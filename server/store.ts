@@ -628,16 +628,17 @@ const indexFile = z.object({
  * The SQLite indexes of the queries the app runs, from the file that declares Firestore's: each
  * composite index, and a single-field one per equality field of one that no whole composite begins
  * with, so that a query's cost does not grow with the table. Equality fields are indexed by their
- * value. A
- * composite whose last field is DESCENDING exists for an order (an equality needs no direction), so
- * that field is indexed by its sort key, as the query orders by it. Any other composite ends in an
- * equality or a range, and neither matches a document without that field: such an index holds only
- * the documents that have it. Most questions hold no claim, so a new question skips the indexes of
- * the claims' times altogether, and each index a write skips is a page fewer in its commit.
+ * value. A composite whose last field is DESCENDING exists for an order (an equality needs no
+ * direction), so that field is indexed by its sort key, as the query orders by it. Any other
+ * composite ends in an equality or a range, and neither matches a document without that field: such
+ * an index holds only the documents that have it. Most questions hold no claim, so a new question
+ * skips the indexes of the claims' times altogether, and each index a write skips is a page fewer in
+ * its commit.
  */
 export function derivedIndexes(declared: unknown): DerivedIndex[] {
   const { indexes } = indexFile.parse(declared);
   const statements = new Map<string, DerivedIndex>();
+  const partial = (fields: string[], orderedLast: boolean) => fields.length > 1 && !orderedLast;
   const add = (collection: string, fields: string[], orderedLast: boolean) => {
     if (!COLLECTION_RE.test(collection) || !fields.every((f) => FIELD_RE.test(f))) {
       throw new Error(`Invalid index ${collection}(${fields.join(', ')})`);
@@ -648,9 +649,8 @@ export function derivedIndexes(declared: unknown): DerivedIndex[] {
     );
     const columns = ['collection', ...keys.flat(), 'id'].join(', ');
     // SQLite uses such an index only for a query whose conditions imply the field is there.
-    const partial =
-      fields.length > 1 && !orderedLast ? ` WHERE ${fieldValue(fields.at(-1)!)} IS NOT NULL` : '';
-    statements.set(name, { name, sql: `CREATE INDEX ${name} ON docs (${columns})${partial}` });
+    const where = partial(fields, orderedLast) ? ` WHERE ${fieldValue(fields.at(-1)!)} IS NOT NULL` : '';
+    statements.set(name, { name, sql: `CREATE INDEX ${name} ON docs (${columns})${where}` });
   };
   const whole = new Set<string>();
   for (const index of indexes) {
@@ -659,7 +659,7 @@ export function derivedIndexes(declared: unknown): DerivedIndex[] {
     add(index.collectionGroup, fields, ordered);
     // A partial index serves only the queries that imply its last field; a whole one serves an
     // equality on its first field as well as an index of that field alone would.
-    if (ordered && fields.length > 1) whole.add(`${index.collectionGroup}/${fields[0]}`);
+    if (fields.length > 1 && !partial(fields, ordered)) whole.add(`${index.collectionGroup}/${fields[0]}`);
   }
   for (const index of indexes) {
     // The fields compared by equality, alone too: a query on one of them returns in id order from its
