@@ -1,10 +1,16 @@
-// The web build as a browser receives it from `npm start`: compressed, cached by name, with the title
-// font preloaded, no Firebase SDK (it runs on the local backend), its icons drawn without fonts, and
-// the Ask screen drawn before the navigator arrives.
+// The web build as a browser receives it from `npm start`: compressed, cached by name, no Firebase SDK
+// (it runs on the local backend), its icons drawn without fonts, the Ask screen drawn into the page
+// itself with its title font, and drawn by the app before the navigator arrives.
 
 import { expect, test } from '@playwright/test';
 
 const baseUrl = () => process.env.QUOVIO_E2E_BASE_URL;
+
+/** The page's own code: the scripts it starts, preloaded, and the one that starts them. */
+const pageScripts = (html) => [
+  ...[...html.matchAll(/<link rel="preload" href="([^"]+\.js)" as="script">/g)].map((m) => m[1]),
+  ...[...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => m[1]),
+];
 
 test.describe('the served web build', () => {
   test('is sent compressed, hashed files cached for good, the page revalidated', async ({ request }) => {
@@ -12,24 +18,26 @@ test.describe('the served web build', () => {
     expect(page.headers()['content-encoding']).toBe('br');
     expect(page.headers()['cache-control']).toBe('no-cache');
     const html = await page.text();
-    expect(html).toMatch(
-      /<link rel="preload" href="[^"]*Righteous[^"]*\.ttf" as="font" type="font\/ttf" crossorigin>/,
-    );
+    // The title font comes inside the page, which the first screen needs: no request of its own.
+    expect(html).toMatch(/@font-face \{ font-family: deftone; src: url\("data:font\/ttf;base64,/);
+    expect(html).not.toMatch(/Righteous[^"]*\.ttf/);
 
-    const src = /<script src="([^"]+\.js)"/.exec(html)?.[1];
-    expect(src).toBeTruthy();
-    for (const encoding of ['br', 'gzip']) {
-      const bundle = await request.get(`${baseUrl()}${src}`, { headers: { 'accept-encoding': encoding } });
-      expect(bundle.headers()['content-encoding']).toBe(encoding);
-      expect(bundle.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+    const srcs = pageScripts(html);
+    expect(srcs.length).toBeGreaterThan(1);
+    for (const src of srcs) {
+      for (const encoding of ['br', 'gzip']) {
+        const bundle = await request.get(`${baseUrl()}${src}`, { headers: { 'accept-encoding': encoding } });
+        expect(bundle.headers()['content-encoding']).toBe(encoding);
+        expect(bundle.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+      }
     }
   });
 
   test('carries neither the Firebase SDK nor an icon font', async ({ request }) => {
     const html = await (await request.get(`${baseUrl()}/`)).text();
     // The page's code comes in several files (scripts/entry_bundle.js): all of them are looked at.
-    const srcs = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => m[1]);
-    expect(srcs.length).toBeGreaterThan(0);
+    const srcs = pageScripts(html);
+    expect(srcs.length).toBeGreaterThan(1);
     let code = '';
     for (const src of srcs) code += await (await request.get(`${baseUrl()}${src}`)).text();
     // Texts that each part of the SDK carries in any build of it.
@@ -44,7 +52,7 @@ test.describe('the served web build', () => {
   });
 
   test('shows the Ask screen with its icons drawn as paths', async ({ page }) => {
-    // A preload under another address than the app's own request fetches the font twice and gains nothing.
+    // The page carries the font: the app does not fetch it again.
     const fontRequests = [];
     page.on('request', (request) => {
       if (/Righteous[^/]*\.ttf$/.test(new URL(request.url()).pathname)) fontRequests.push(request.url());
@@ -53,7 +61,56 @@ test.describe('the served web build', () => {
     await expect(page.getByPlaceholder('How do I look?')).toBeVisible();
     await expect(page.getByLabel('Reset').locator('svg path')).toHaveCount(1);
     expect(await page.evaluate(() => document.fonts.check('50px deftone'))).toBe(true);
-    expect(fontRequests).toHaveLength(1);
+    await expect(page.locator('#root [inert]')).toHaveCount(0);
+    expect(fontRequests).toHaveLength(0);
+  });
+
+  test('arrives with the Ask screen drawn, in any window, before any script has run', async ({ browser }) => {
+    for (const viewport of [
+      { width: 360, height: 640 },
+      { width: 1280, height: 720 },
+    ]) {
+      const drawn = await browser.newPage({ viewport });
+      await drawn.route(/\.js$/, (route) => route.abort());
+      await drawn.goto(`${baseUrl()}/`);
+      await expect(drawn.getByPlaceholder('How do I look?')).toBeVisible();
+      expect(await drawn.evaluate(() => document.fonts.check('50px deftone'))).toBe(true);
+      const shot = await drawn.screenshot();
+      // Until the app has taken over, its controls take no press.
+      await expect(drawn.locator('[aria-label="Add Text"]')).toHaveAttribute('inert', '');
+
+      const live = await browser.newPage({ viewport });
+      await live.goto(`${baseUrl()}/`);
+      await expect(live.locator('#root [inert]')).toHaveCount(0);
+      await expect(live.getByPlaceholder('How do I look?')).toBeVisible();
+      expect((await live.screenshot()).equals(shot)).toBe(true);
+      await drawn.close();
+      await live.close();
+    }
+  });
+
+  test('keeps what was typed into the drawn screen, the focus and the caret, when the app takes over', async ({
+    page,
+  }) => {
+    let release;
+    const held = new Promise((resolve) => (release = resolve));
+    await page.route(/\/index-[0-9a-f]{32}\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${baseUrl()}/`, { waitUntil: 'commit' });
+    const field = page.getByPlaceholder('How do I look?');
+    await field.click();
+    await page.keyboard.type('Do look?');
+    for (let i = 0; i < 'look?'.length; i++) await page.keyboard.press('ArrowLeft');
+    await expect(page.locator('#root [inert]').first()).toBeAttached();
+
+    release();
+    await expect(page.locator('#root [inert]')).toHaveCount(0);
+    await page.keyboard.type('I ');
+    await expect(field).toHaveValue('Do I look?');
+    await expect(field).toBeFocused();
+    await expect(page.getByTestId('question-field-counter')).toHaveText('10/100');
   });
 
   test('keeps what was typed, the focus and the caret when the navigator arrives after the Ask screen', async ({

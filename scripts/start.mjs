@@ -21,6 +21,8 @@ const sources = [
   'package-lock.json',
   'scripts/web_build.mjs',
   'scripts/entry_bundle.js',
+  'scripts/prerender.mjs',
+  'scripts/first_screen_markup.js',
   'scripts/paper_mappings.js',
   'scripts/zod_english_only.js',
   'scripts/animated_list_left_out.js',

@@ -71,6 +71,9 @@ export function MyApp() {
  * preloads the font file (scripts/web_build.mjs), so this finds it under way or already in.
  */
 async function loadFonts(): Promise<void> {
+  // A page that arrived with its first screen drawn (scripts/prerender.mjs) carries the font inside
+  // it already; loading it under its address as well would fetch it a second time.
+  if (Font.isLoaded('deftone')) return;
   await Font.loadAsync({ deftone: Righteous_400Regular });
 }
 

@@ -83,15 +83,21 @@ export class User {
     };
   }
 
-  /** Opens the app and waits for the Ask screen. */
+  /** Opens the app and waits for the Ask screen, drawn by the app. */
   async openApp() {
     await this.page.goto('/');
-    await this.text('Enter a short question').waitFor();
+    await this.appDrawn();
   }
 
   async reload() {
     await this.page.reload();
+    await this.appDrawn();
+  }
+
+  /** The page arrives with the Ask screen drawn into it; the app then draws it anew, live. */
+  async appDrawn() {
     await this.text('Enter a short question').waitFor();
+    await this.page.locator('#root [inert]').first().waitFor({ state: 'detached' });
   }
 
   /** The console lines so far; pass the result as `since` to wait only for lines written later. */

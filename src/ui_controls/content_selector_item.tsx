@@ -39,9 +39,7 @@ export function ContentSelectorItem({
         <View style={styles.row}>
           <Icon name={icon} size={iconSize} color="#000000" />
           <View style={styles.captionRoom}>
-            <Text style={[styles.caption, { fontSize, lineHeight: Math.round(fontSize * 1.2) }]}>
-              {label}
-            </Text>
+            <Text style={[styles.caption, { fontSize, lineHeight: fontSize * 1.2 }]}>{label}</Text>
           </View>
         </View>
       </TouchableRipple>

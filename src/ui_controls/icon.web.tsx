@@ -13,10 +13,10 @@ export { isIconName, type IconName, type IconProps } from './icon_props';
 /** react-native-web's own element factory: React Native styles, test ids and pointer events on any tag. */
 export function Icon({ name, size, color, style, testID }: IconProps): React.ReactNode {
   return createElement('svg', {
-    width: size,
-    height: size,
     viewBox: `0 0 ${ICON_VIEW_BOX} ${ICON_VIEW_BOX}`,
-    style,
+    // Sized by its style rather than by attributes: a length in a style can follow the window in the
+    // page drawn at build time (scripts/prerender.mjs); an attribute cannot.
+    style: [{ width: size, height: size }, style],
     testID,
     // Icons here always sit beside a caption or inside a labelled button, which names them.
     'aria-hidden': true,

@@ -1,0 +1,212 @@
+// The first screen drawn into the page itself at build time, so that a browser shows it as soon as
+// the page has arrived, before the scripts have been fetched and run. The built site is opened in
+// headless Chromium and the page's first drawn frame is kept: the markup under #root and the style
+// sheets the scripts made for it. When the scripts have run, the app draws the same screen in its
+// place (src/platform/first_screen.ts takes over what the person typed meanwhile).
+//
+// A screen's sizes follow the window, so one frame would fit only the window it was drawn in. The
+// frame is therefore drawn in several windows: every number that differs between them must be a
+// linear function of the window's width and height, and is written as CSS's calc() of vw and vh;
+// a further window checks the result. Anything else, a frame whose markup differs in more than
+// numbers or a number that fits no line, leaves the page as it was: the scripts draw the screen,
+// as without this step.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium, launchArgs } from '../e2e/harness/browser.mjs';
+import markup from './first_screen_markup.js';
+
+const { CHECK_WINDOW, FIT_WINDOWS, fitMarkup, inertControls, markupIn, sameNumbers } = markup;
+
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/** The build's files over HTTP, as the backend serves them; everything else answers 404. */
+function serveFiles(dist) {
+  const server = http.createServer((req, res) => {
+    const url = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    const file = path.join(dist, url === '/' ? 'index.html' : url);
+    if (!file.startsWith(dist + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(fs.readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/**
+ * Runs in the page before its own markup: keeps the first frame in which #root has content, with the
+ * style sheets that the scripts added to the document, that is those not in the page as built
+ * (`builtStyles`, their ids).
+ */
+/* global MutationObserver, requestAnimationFrame -- keepFirstFrame runs in the page */
+function keepFirstFrame(builtStyles) {
+  const keep = () => {
+    const styles = [...document.querySelectorAll('style')]
+      .filter((s) => !builtStyles.includes(s.id))
+      .map((s) => ({ id: s.id, css: [...s.sheet.cssRules].map((r) => r.cssText).join('\n') }));
+    window.__firstFrame = { root: document.getElementById('root').innerHTML, styles };
+  };
+  const observer = new MutationObserver(() => {
+    if (!(document.getElementById('root')?.childElementCount > 0)) return;
+    observer.disconnect();
+    requestAnimationFrame(keep);
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function drawFrames(dist, executablePath, windows) {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const builtStyles = [...html.matchAll(/<style[^>]*\bid="([^"]*)"/g)].map((m) => m[1]);
+  const { chromium } = await import('playwright-core');
+  const server = await serveFiles(dist);
+  const browser = await chromium.launch({ executablePath, args: launchArgs });
+  try {
+    const url = `http://127.0.0.1:${server.address().port}/`;
+    const frames = [];
+    for (const viewport of windows) {
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      await page.addInitScript(keepFirstFrame, builtStyles);
+      await page.goto(url);
+      frames.push(await page.waitForFunction(() => window.__firstFrame).then((h) => h.jsonValue()));
+      await context.close();
+    }
+    return frames;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+const escapeText = (s) => s.replaceAll('<', '\\3c ');
+
+/**
+ * Runs the page's scripts after the first frame, once the fonts that frame uses are in. Run as the
+ * page ends, as deferred scripts are, they would hold that frame until they had all run.
+ */
+const STARTER = `(function () {
+  var scripts = document.currentScript.getAttribute('data-scripts').split(' ');
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    for (var i = 0; i < scripts.length; i++) {
+      var script = document.createElement('script');
+      script.src = scripts[i];
+      script.async = false;
+      document.head.appendChild(script);
+    }
+  }
+  if (document.visibilityState === 'hidden') return start();
+  // Laid out now, the frame has asked for the fonts it uses: then they are loading, or in.
+  document.documentElement.getBoundingClientRect();
+  var loading = document.fonts.status === 'loading';
+  var fontsIn = loading ? document.fonts.ready : Promise.resolve();
+  fontsIn.then(function () {
+    requestAnimationFrame(function () {
+      setTimeout(start, 0);
+    });
+  });
+  // Neither a font that does not come nor a page that draws no frames holds the app back for long.
+  setTimeout(start, 1000);
+})();
+`;
+
+const FONT_DATA_TYPES = {
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+/** Above this a font costs more on the wire inside the page than a request of its own. */
+const INLINE_FONT_BYTES = 64 * 1024;
+
+/**
+ * The build's own fonts in `css` written into it, and their preloads taken out of `html`: the first
+ * frame waits for its fonts, and a font inside the page needs no further round trip.
+ */
+function inlineFonts(dist, css, html) {
+  const inlined = css.replace(/url\("(\/[^"]+)"\)/g, (whole, href) => {
+    const file = path.join(dist, decodeURI(href));
+    const type = FONT_DATA_TYPES[path.extname(file)];
+    if (!type || !file.startsWith(dist + path.sep) || !fs.existsSync(file)) return whole;
+    const bytes = fs.readFileSync(file);
+    if (bytes.length > INLINE_FONT_BYTES) return whole;
+    html = html.replace(/\s*<link rel="preload" href="([^"]+)" as="font"[^>]*>/g, (link, linked) =>
+      decodeURI(linked) === decodeURI(href) ? '' : link,
+    );
+    return `url("data:${type};base64,${bytes.toString('base64')}")`;
+  });
+  return { css: inlined, html };
+}
+
+/**
+ * Writes the first screen into dist/index.html. Returns why it did not, or null when it did; the
+ * page works either way.
+ */
+export async function prerenderFirstScreen(dist) {
+  let executablePath;
+  try {
+    executablePath = findChromium();
+  } catch (err) {
+    return err.message;
+  }
+  const frames = await drawFrames(dist, executablePath, [...FIT_WINDOWS, CHECK_WINDOW]);
+  const check = frames.pop();
+  const sheets = frames[0].styles;
+  if (frames.some((f) => JSON.stringify(f.styles) !== JSON.stringify(sheets))) {
+    return "its style sheets depend on the window's size";
+  }
+  const fitted = fitMarkup(frames.map((f) => f.root));
+  if (fitted === null) return "its markup depends on the window's size in more than lengths";
+  if (!sameNumbers(markupIn(fitted, CHECK_WINDOW), check.root)) {
+    return "its lengths do not follow the window's size in straight lines";
+  }
+  const index = path.join(dist, 'index.html');
+  let html = fs.readFileSync(index, 'utf8');
+  let styles = '';
+  for (const sheet of sheets) {
+    const inlined = inlineFonts(dist, sheet.css, html);
+    html = inlined.html;
+    styles += `<style${sheet.id ? ` id="${sheet.id}"` : ''}>${escapeText(inlined.css)}</style>`;
+  }
+  const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
+  if (scripts.length === 0) return 'the page has no deferred scripts to start after it';
+  const dir = path.posix.dirname(scripts[0]);
+  const starter = `first-screen-${crypto.createHash('md5').update(STARTER).digest('hex')}.js`;
+  fs.writeFileSync(path.join(dist, dir, starter), STARTER);
+  const preloads = scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join('');
+  html = html
+    .replace(/<script src="[^"]+" defer><\/script>/g, '')
+    // As functions: a "$" in the markup or its styles is no pattern to replace.
+    .replace('</head>', () => `${preloads}${styles}\n  </head>`)
+    .replace(
+      '<div id="root"></div>',
+      () =>
+        `<div id="root" data-first-screen="">${inertControls(fitted)}</div>` +
+        `<script src="${dir}/${starter}" data-scripts="${scripts.join(' ')}" defer></script>`,
+    );
+  fs.writeFileSync(index, html);
+  return null;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const dist = path.resolve(process.argv[2]);
+  const why = await prerenderFirstScreen(dist);
+  console.log(
+    why ? `The first screen is not drawn into the page: ${why}.` : 'The first screen is drawn into the page.',
+  );
+}
