@@ -58,8 +58,8 @@ const APP_USABLE = `(() => {
   return !!field && field.getBoundingClientRect().height > 0 && document.fonts.check('50px deftone');
 })()`;
 const BLANK_USABLE = `document.body.innerText.includes('Open up App.tsx')`;
-/** The page's drawn screen has controls that take no press; the app's own has none of them. */
-const live = (usable: string) => `(${usable}) && !document.querySelector('#root [inert]')`;
+/** The screen drawn into the page sits in a box of its own, which the app's first frame replaces. */
+const live = (usable: string) => `(${usable}) && !document.querySelector('#root > [data-first-screen]')`;
 
 async function load(browser: Browser, site: Site, link: Link): Promise<Load> {
   const context = await browser.newContext();

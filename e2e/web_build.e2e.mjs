@@ -61,7 +61,7 @@ test.describe('the served web build', () => {
     await expect(page.getByPlaceholder('How do I look?')).toBeVisible();
     await expect(page.getByLabel('Reset').locator('svg path')).toHaveCount(1);
     expect(await page.evaluate(() => document.fonts.check('50px deftone'))).toBe(true);
-    await expect(page.locator('#root [inert]')).toHaveCount(0);
+    await expect(page.locator('#root > [data-first-screen]')).toHaveCount(0);
     expect(fontRequests).toHaveLength(0);
   });
 
@@ -81,7 +81,7 @@ test.describe('the served web build', () => {
 
       const live = await browser.newPage({ viewport });
       await live.goto(`${baseUrl()}/`);
-      await expect(live.locator('#root [inert]')).toHaveCount(0);
+      await expect(live.locator('#root > [data-first-screen]')).toHaveCount(0);
       await expect(live.getByPlaceholder('How do I look?')).toBeVisible();
       expect((await live.screenshot()).equals(shot)).toBe(true);
       await drawn.close();
@@ -103,10 +103,10 @@ test.describe('the served web build', () => {
     await field.click();
     await page.keyboard.type('Do look?');
     for (let i = 0; i < 'look?'.length; i++) await page.keyboard.press('ArrowLeft');
-    await expect(page.locator('#root [inert]').first()).toBeAttached();
+    await expect(page.locator('#root > [data-first-screen]')).toBeAttached();
 
     release();
-    await expect(page.locator('#root [inert]')).toHaveCount(0);
+    await expect(page.locator('#root > [data-first-screen]')).toHaveCount(0);
     await page.keyboard.type('I ');
     await expect(field).toHaveValue('Do I look?');
     await expect(field).toBeFocused();

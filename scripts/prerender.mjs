@@ -125,6 +125,13 @@ const STARTER = `(function () {
 })();
 `;
 
+/**
+ * Asks for the drawn screen's fonts as the page is read: left to the first layout, a font is asked
+ * for only then, and its text is shown a frame later. The only inline script of the page; the
+ * server allows it by its hash (server/security_headers.ts).
+ */
+const FONT_STARTER = 'document.fonts.forEach(function (face) { face.load().catch(function () {}); });';
+
 const FONT_DATA_TYPES = {
   '.ttf': 'font/ttf',
   '.otf': 'font/otf',
@@ -183,6 +190,7 @@ export async function prerenderFirstScreen(dist) {
     html = inlined.html;
     styles += `<style${sheet.id ? ` id="${sheet.id}"` : ''}>${escapeText(inlined.css)}</style>`;
   }
+  if (styles.includes('@font-face')) styles += `<script>${FONT_STARTER}</script>`;
   const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
   if (scripts.length === 0) return 'the page has no deferred scripts to start after it';
   const dir = path.posix.dirname(scripts[0]);
@@ -196,7 +204,9 @@ export async function prerenderFirstScreen(dist) {
     .replace(
       '<div id="root"></div>',
       () =>
-        `<div id="root" data-first-screen="">${inertControls(fitted)}</div>` +
+        // Wrapped in a box that lays out as if it were not there: the app's first frame replaces it
+        // whole, which tells when the app has taken over.
+        `<div id="root"><div data-first-screen="" style="display: contents">${inertControls(fitted)}</div></div>` +
         `<script src="${dir}/${starter}" data-scripts="${scripts.join(' ')}" defer></script>`,
     );
   fs.writeFileSync(index, html);

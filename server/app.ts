@@ -17,7 +17,7 @@ import { loggerOptions, redactedUrl, type LogOptions } from './logging';
 import { PushHub } from './push';
 import { sendError } from './replies';
 import type { RouteContext } from './route_context';
-import { webSecurityHeaders } from './security_headers';
+import { inlineScriptHashes, webSecurityHeaders } from './security_headers';
 import { socketRoutes } from './socket_routes';
 import { storageRoutes } from './storage_routes';
 import { Store, type ChangedDoc } from './store';
@@ -147,12 +147,14 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   await app.register(devicesRoutes, context);
   await app.register(socketRoutes, context);
 
-  if (options.webDir && fs.existsSync(path.join(options.webDir, 'index.html'))) {
-    const headers = webSecurityHeaders(publicUrl);
+  const webDir = options.webDir;
+  if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {
+    const page = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+    const headers = webSecurityHeaders(publicUrl, inlineScriptHashes(page));
     app.addHook('onSend', async (req, reply) => {
       if (!req.url.startsWith('/v1/')) reply.headers(headers);
     });
-    await registerWebFiles(app, options.webDir);
+    await registerWebFiles(app, webDir);
   }
 
   // Claims whose holder went away (a closed tab, a killed app) go back to the pool once their lease

@@ -2,6 +2,7 @@
 // that claims another user's device, floods of listeners and sign-ins, existence probes through
 // preconditions, a forged Host header, and the modes of the data folder.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fetch, request } from 'undici';
@@ -272,6 +273,24 @@ describe('the web app', () => {
       expect(csp).toContain("script-src 'self'");
       expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
       expect(res.headers.get('x-frame-options')).toBe('DENY');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("allows the page's own inline script by its hash, and no other", async () => {
+    const webDir = tempDataDir();
+    const own = 'document.fonts.forEach(function (face) { face.load(); });';
+    fs.writeFileSync(
+      path.join(webDir, 'index.html'),
+      `<!doctype html><script>${own}</script><title>Quovio</title>`,
+    );
+    const s = await startTestServer(tempDataDir(), { webDir });
+    try {
+      const csp = (await fetch(`${s.url}/`)).headers.get('content-security-policy') ?? '';
+      const scriptSrc = /script-src ([^;]*)/.exec(csp)?.[1];
+      const hash = crypto.createHash('sha256').update(own).digest('base64');
+      expect(scriptSrc).toBe(`'self' 'sha256-${hash}'`);
     } finally {
       await s.close();
     }

@@ -97,7 +97,7 @@ export class User {
   /** The page arrives with the Ask screen drawn into it; the app then draws it anew, live. */
   async appDrawn() {
     await this.text('Enter a short question').waitFor();
-    await this.page.locator('#root [inert]').first().waitFor({ state: 'detached' });
+    await this.page.locator('#root > [data-first-screen]').waitFor({ state: 'detached' });
   }
 
   /** The console lines so far; pass the result as `since` to wait only for lines written later. */

@@ -11,7 +11,7 @@ export interface DrawnField {
 
 // Found as this module loads, while the drawn screen is still in the page: the elements keep their
 // state once the app's first frame has replaced them.
-const drawn = typeof document === 'undefined' ? null : document.querySelector('#root[data-first-screen]');
+const drawn = typeof document === 'undefined' ? null : document.querySelector('#root > [data-first-screen]');
 const focused = new Set<Element>();
 if (drawn) {
   drawn.querySelectorAll('input, textarea').forEach((field) => {
