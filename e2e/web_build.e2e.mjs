@@ -18,8 +18,11 @@ test.describe('the served web build', () => {
     expect(page.headers()['content-encoding']).toBe('br');
     expect(page.headers()['cache-control']).toBe('no-cache');
     const html = await page.text();
-    // The title font comes inside the page, which the first screen needs: no request of its own.
-    expect(html).toMatch(/@font-face \{ font-family: deftone; src: url\("data:font\/ttf;base64,/);
+    // The part of the title font that the drawn screen shows comes inside the page: no request of its
+    // own before the first frame, nor a preload of the whole font.
+    expect(html).toMatch(
+      /@font-face \{ font-family: deftone; src: url\("data:font\/woff2;base64,[^"]+"\); unicode-range: U\+20, /,
+    );
     expect(html).not.toMatch(/Righteous[^"]*\.ttf/);
 
     const srcs = pageScripts(html);
@@ -52,7 +55,7 @@ test.describe('the served web build', () => {
   });
 
   test('shows the Ask screen with its icons drawn as paths', async ({ page }) => {
-    // The page carries the font: the app does not fetch it again.
+    // The page carries the part of the font that its drawn screen shows; the app fetches the rest once.
     const fontRequests = [];
     page.on('request', (request) => {
       if (/Righteous[^/]*\.ttf$/.test(new URL(request.url()).pathname)) fontRequests.push(request.url());
@@ -62,7 +65,7 @@ test.describe('the served web build', () => {
     await expect(page.getByLabel('Reset').locator('svg path')).toHaveCount(1);
     expect(await page.evaluate(() => document.fonts.check('50px deftone'))).toBe(true);
     await expect(page.locator('#root > [data-first-screen]')).toHaveCount(0);
-    expect(fontRequests).toHaveLength(0);
+    expect(fontRequests).toHaveLength(1);
   });
 
   test('arrives with the Ask screen drawn, in any window, before any script has run', async ({ browser }) => {

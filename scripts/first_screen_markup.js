@@ -92,4 +92,27 @@ const inertControls = (markup) =>
     '<$1 inert',
   );
 
-module.exports = { CHECK_WINDOW, FIT_WINDOWS, fitMarkup, inertControls, markupIn, sameNumbers };
+const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: '\u00a0' };
+
+/** Every character the markup's text shows, once each, a space among them. */
+function markupText(markup) {
+  const text = markup
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name) => ENTITIES[name]);
+  return [...new Set(text.replace(/[\t\n\r]/g, ' '))].sort().join('');
+}
+
+/** A font face's unicode-range for exactly these characters. */
+const unicodeRange = (chars) =>
+  [...chars].map((c) => `U+${c.codePointAt(0).toString(16).toUpperCase()}`).join(', ');
+
+module.exports = {
+  CHECK_WINDOW,
+  FIT_WINDOWS,
+  fitMarkup,
+  inertControls,
+  markupIn,
+  markupText,
+  sameNumbers,
+  unicodeRange,
+};

@@ -17,9 +17,19 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, launchArgs } from '../e2e/harness/browser.mjs';
+import subsetFont from 'subset-font';
 import markup from './first_screen_markup.js';
 
-const { CHECK_WINDOW, FIT_WINDOWS, fitMarkup, inertControls, markupIn, sameNumbers } = markup;
+const {
+  CHECK_WINDOW,
+  FIT_WINDOWS,
+  fitMarkup,
+  inertControls,
+  markupIn,
+  markupText,
+  sameNumbers,
+  unicodeRange,
+} = markup;
 
 const TYPES = {
   '.html': 'text/html',
@@ -132,32 +142,34 @@ const STARTER = `(function () {
  */
 const FONT_STARTER = 'document.fonts.forEach(function (face) { face.load().catch(function () {}); });';
 
-const FONT_DATA_TYPES = {
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-/** Above this a font costs more on the wire inside the page than a request of its own. */
-const INLINE_FONT_BYTES = 64 * 1024;
-
 /**
- * The build's own fonts in `css` written into it, and their preloads taken out of `html`: the first
- * frame waits for its fonts, and a font inside the page needs no further round trip.
+ * The drawn screen's own fonts, from the build's files, as faces inside the page that hold only the
+ * characters the screen shows (`chars`): a few kilobytes, where the whole font would be tens. They
+ * come in a sheet after `css`, from which their rules are taken out, so the app still loads each
+ * whole font when it starts, for any other text; for the characters of the subset the later face,
+ * the subset, is the one used, so the screen's text never waits for the whole font. The preloads of
+ * those fonts go too: the first screen no longer needs them.
  */
-function inlineFonts(dist, css, html) {
-  const inlined = css.replace(/url\("(\/[^"]+)"\)/g, (whole, href) => {
-    const file = path.join(dist, decodeURI(href));
-    const type = FONT_DATA_TYPES[path.extname(file)];
-    if (!type || !file.startsWith(dist + path.sep) || !fs.existsSync(file)) return whole;
-    const bytes = fs.readFileSync(file);
-    if (bytes.length > INLINE_FONT_BYTES) return whole;
+async function subsetFonts(dist, css, html, chars) {
+  const faces = [];
+  const kept = [];
+  for (const rule of css.split('\n')) {
+    const href = /^@font-face \{.*\bsrc: url\("(\/[^"]+)"\)/.exec(rule)?.[1];
+    const file = href && path.join(dist, decodeURI(href));
+    if (!file || !file.startsWith(dist + path.sep) || !fs.existsSync(file)) {
+      kept.push(rule);
+      continue;
+    }
+    const subset = await subsetFont(fs.readFileSync(file), chars, { targetFormat: 'woff2' });
+    const src = `url("data:font/woff2;base64,${Buffer.from(subset).toString('base64')}")`;
+    faces.push(
+      rule.replace(/url\("[^"]+"\)/, src).replace(/;?\s*\}$/, `; unicode-range: ${unicodeRange(chars)}; }`),
+    );
     html = html.replace(/\s*<link rel="preload" href="([^"]+)" as="font"[^>]*>/g, (link, linked) =>
       decodeURI(linked) === decodeURI(href) ? '' : link,
     );
-    return `url("data:${type};base64,${bytes.toString('base64')}")`;
-  });
-  return { css: inlined, html };
+  }
+  return { css: kept.join('\n'), faces: faces.join('\n'), html };
 }
 
 /**
@@ -184,13 +196,16 @@ export async function prerenderFirstScreen(dist) {
   }
   const index = path.join(dist, 'index.html');
   let html = fs.readFileSync(index, 'utf8');
+  const chars = markupText(fitted);
   let styles = '';
+  let faces = '';
   for (const sheet of sheets) {
-    const inlined = inlineFonts(dist, sheet.css, html);
-    html = inlined.html;
-    styles += `<style${sheet.id ? ` id="${sheet.id}"` : ''}>${escapeText(inlined.css)}</style>`;
+    const fonts = await subsetFonts(dist, sheet.css, html, chars);
+    html = fonts.html;
+    faces += fonts.faces;
+    styles += `<style${sheet.id ? ` id="${sheet.id}"` : ''}>${escapeText(fonts.css)}</style>`;
   }
-  if (styles.includes('@font-face')) styles += `<script>${FONT_STARTER}</script>`;
+  if (faces) styles += `<style>${escapeText(faces)}</style><script>${FONT_STARTER}</script>`;
   const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
   if (scripts.length === 0) return 'the page has no deferred scripts to start after it';
   const dir = path.posix.dirname(scripts[0]);

@@ -14,6 +14,7 @@ import { ToastHost } from './ui_controls/toast_host';
 import { logError } from '@/platform/error_text';
 import { preloadConnectivity } from '@/platform/connectivity';
 import { preloadImagePicker } from '@/platform/image_picker';
+import { screenDrawn } from '@/platform/first_screen';
 import { blue500 } from '@/ui_controls/colors';
 
 export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
@@ -67,13 +68,10 @@ export function MyApp() {
 
 /**
  * The title font, loaded before the first screen so that the title does not change its face once
- * it is shown. Icons are drawn as SVG paths and need no font. In the browser the build's page
- * preloads the font file (scripts/web_build.mjs), so this finds it under way or already in.
+ * it is shown. Icons are drawn as SVG paths and need no font. In the browser the page carries the
+ * part of the font that its drawn first screen shows (scripts/prerender.mjs); this loads the rest.
  */
 async function loadFonts(): Promise<void> {
-  // A page that arrived with its first screen drawn (scripts/prerender.mjs) carries the font inside
-  // it already; loading it under its address as well would fetch it a second time.
-  if (Font.isLoaded('deftone')) return;
   await Font.loadAsync({ deftone: Righteous_400Regular });
 }
 
@@ -83,13 +81,15 @@ async function loadFonts(): Promise<void> {
  */
 export async function main(): Promise<void> {
   // The fonts load alongside the start-up sequence, which does not need them; both end before the
-  // first screen.
+  // first screen, unless the page drew that screen already (below).
   const fonts = loadFonts().catch((err: unknown) => {
     // Without its fonts the app still works; the title falls back to the system font.
     logError(err);
   });
   await startServices();
-  await fonts;
+  // A page that arrived with its first screen drawn shows the title in its font already, from the part
+  // of the font that the page carries; the whole font loads on meanwhile.
+  if (!screenDrawn()) await fonts;
 }
 
 let started: Promise<void> | null = null;

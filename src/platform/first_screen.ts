@@ -4,6 +4,10 @@ import type { DrawnField } from './first_screen.web';
 
 export type { DrawnField } from './first_screen.web';
 
+export function screenDrawn(): boolean {
+  return false;
+}
+
 export function drawnField(_testID: string): DrawnField | null {
   return null;
 }

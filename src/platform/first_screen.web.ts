@@ -17,9 +17,15 @@ if (drawn) {
   drawn.querySelectorAll('input, textarea').forEach((field) => {
     if (document.activeElement === field) focused.add(field);
     field.addEventListener('focus', () => focused.add(field));
-    // A field taken out of the page with the focus still counts as focused.
-    field.addEventListener('blur', () => field.isConnected && focused.delete(field));
+    // A field taken out of the page with the focus still counts as focused: a blur that its removal
+    // brings finds it gone once the removal is over.
+    field.addEventListener('blur', () => queueMicrotask(() => field.isConnected && focused.delete(field)));
   });
+}
+
+/** Whether the page arrived with its first screen drawn. */
+export function screenDrawn(): boolean {
+  return drawn !== null;
 }
 
 /** What the drawn screen's field with this test id holds, or null when the page drew none. */
