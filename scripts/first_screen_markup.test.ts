@@ -2,15 +2,25 @@
 // become calc() of vw and vh and come out right in a window it was not drawn in; markup that differs
 // in anything else is refused, so that the page is left to its scripts.
 
-const { CHECK_WINDOW, FIT_WINDOWS, fitMarkup, inertControls, markupIn, sameNumbers } =
-  require('./first_screen_markup.js') as {
-    CHECK_WINDOW: Window;
-    FIT_WINDOWS: Window[];
-    fitMarkup: (htmls: string[]) => string | null;
-    inertControls: (markup: string) => string;
-    markupIn: (fitted: string, window: Window) => string;
-    sameNumbers: (a: string, b: string) => boolean;
-  };
+const {
+  CHECK_WINDOW,
+  FIT_WINDOWS,
+  fitMarkup,
+  inertControls,
+  markupIn,
+  markupText,
+  sameNumbers,
+  unicodeRange,
+} = require('./first_screen_markup.js') as {
+  markupText: (markup: string) => string;
+  unicodeRange: (chars: string) => string;
+  CHECK_WINDOW: Window;
+  FIT_WINDOWS: Window[];
+  fitMarkup: (htmls: string[]) => string | null;
+  inertControls: (markup: string) => string;
+  markupIn: (fitted: string, window: Window) => string;
+  sameNumbers: (a: string, b: string) => boolean;
+};
 
 interface Window {
   width: number;
@@ -69,5 +79,15 @@ describe('controls of the drawn screen', () => {
         '<div inert role="button" tabindex="0">Ask</div><abbr title="x">x</abbr>' +
         '<input placeholder="How do I look?" value=""><div role="text">Title</div>',
     );
+  });
+});
+
+describe('the characters a drawn screen shows', () => {
+  test('are its texts, entities read, each once, with one space and no other white space', () => {
+    const chars = markupText(
+      '<h1 class="r-1">Quovio</h1>\n<div>Terms &amp; <span>Conditions</span></div><input value="">',
+    );
+    expect(chars).toBe(' &CQTdeimnorstuv');
+    expect(unicodeRange(' &Q')).toBe('U+20, U+26, U+51');
   });
 });
