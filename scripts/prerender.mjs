@@ -2,7 +2,8 @@
 // the page has arrived, before the scripts have been fetched and run. The built site is opened in
 // headless Chromium and the page's first drawn frame is kept: the markup under #root and the style
 // sheets the scripts made for it. When the scripts have run, the app draws the same screen in its
-// place (src/platform/first_screen.ts takes over what the person typed meanwhile).
+// place (src/platform/first_screen.web.ts takes over what the person typed meanwhile). The screen's
+// fonts come inside the page, cut to the characters it shows; its controls take no press until then.
 //
 // A screen's sizes follow the window, so one frame would fit only the window it was drawn in. The
 // frame is therefore drawn in several windows: every number that differs between them must be a
