@@ -14,12 +14,15 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, launchArgs } from '../e2e/harness/browser.mjs';
+import { startServer } from '../e2e/harness/server.mjs';
 import subsetFont from 'subset-font';
 import markup from './first_screen_markup.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const {
   CHECK_WINDOW,
@@ -31,31 +34,6 @@ const {
   sameNumbers,
   unicodeRange,
 } = markup;
-
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-/** The build's files over HTTP, as the backend serves them; everything else answers 404. */
-function serveFiles(dist) {
-  const server = http.createServer((req, res) => {
-    const url = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    const file = path.join(dist, url === '/' ? 'index.html' : url);
-    if (!file.startsWith(dist + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 /**
  * Runs in the page before its own markup: keeps the first frame in which #root has content, with the
@@ -82,10 +60,12 @@ async function drawFrames(dist, executablePath, windows) {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const builtStyles = [...html.matchAll(/<style[^>]*\bid="([^"]*)"/g)].map((m) => m[1]);
   const { chromium } = await import('playwright-core');
-  const server = await serveFiles(dist);
-  const browser = await chromium.launch({ executablePath, args: launchArgs });
+  // Served by the local backend, as `npm start` serves it: the frame is the one a person's first load draws.
+  const server = await startServer({ root, webDir: dist, logFile: os.devNull });
+  let browser;
   try {
-    const url = `http://127.0.0.1:${server.address().port}/`;
+    browser = await chromium.launch({ executablePath, args: launchArgs });
+    const url = `${server.baseUrl}/`;
     const frames = [];
     for (const viewport of windows) {
       const context = await browser.newContext({ viewport });
@@ -97,8 +77,8 @@ async function drawFrames(dist, executablePath, windows) {
     }
     return frames;
   } finally {
-    await browser.close();
-    server.close();
+    await browser?.close();
+    await server.stop();
   }
 }
 
@@ -122,11 +102,9 @@ const STARTER = `(function () {
     }
   }
   if (document.visibilityState === 'hidden') return start();
-  // Laid out now, the frame has asked for the fonts it uses: then they are loading, or in.
+  // Laid out now, the frame has asked for the fonts it uses: they are loading, or in.
   document.documentElement.getBoundingClientRect();
-  var loading = document.fonts.status === 'loading';
-  var fontsIn = loading ? document.fonts.ready : Promise.resolve();
-  fontsIn.then(function () {
+  document.fonts.ready.then(function () {
     requestAnimationFrame(function () {
       setTimeout(start, 0);
     });
