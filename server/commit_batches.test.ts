@@ -48,6 +48,26 @@ it('refuses one commit of a batch alone, and keeps the others', async () => {
   expect(store.getDoc('Questions', 'c').version - store.getDoc('Questions', 'a').version).toBe(1);
 });
 
+it('leaves nothing of a commit refused on its last document, and keeps the rest of its batch', async () => {
+  const halfAllowed: WireCommit = {
+    reads: [],
+    writes: [
+      { op: 'set', path: 'Questions/mine', data: question('u1') },
+      { op: 'set', path: 'Questions/theirs', data: question('someone-else') },
+    ],
+  };
+  const results = await Promise.all([
+    outcome(store.commitSoon('u1', create('before'))),
+    outcome(store.commitSoon('u1', halfAllowed)),
+    outcome(store.commitSoon('u1', create('after'))),
+  ]);
+  expect(results).toEqual(['ok', 'permission-denied', 'ok']);
+  expect(
+    ['before', 'mine', 'theirs', 'after'].map((id) => store.getDoc('Questions', id).data !== null),
+  ).toEqual([true, false, false, true]);
+  expect(store.getDoc('Questions', 'after').version - store.getDoc('Questions', 'before').version).toBe(1);
+});
+
 it('aborts a commit whose read was changed by an earlier commit of the same batch', async () => {
   await store.commitSoon('u1', create('a'));
   const read = { path: 'Questions/a', version: store.getDoc('Questions', 'a').version };

@@ -56,6 +56,12 @@ interface QueuedCommit {
 
 type Outcome = { changed: ChangedDoc[] } | { error: unknown };
 
+interface PlannedWrite {
+  path: string;
+  before: StoredDoc;
+  after: WireData;
+}
+
 /** The log's size (in 4 KiB pages) at which the writer copies it back itself; see Checkpointer. */
 const BACKSTOP_CHECKPOINT_PAGES = 10_000;
 
@@ -184,22 +190,27 @@ export class Store {
     const row = this.db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
     this.version = row.v ?? 0;
     this.applyCommit = this.db.transaction((uid: string, input: WireCommit, commitTs: WireValue) =>
-      this.runCommit(uid, input, commitTs),
+      this.writeCommit(this.planCommit(uid, input, commitTs)),
     );
     this.applyRelease = this.db.transaction((nowMs: number, leaseMs: number) =>
       this.runRelease(nowMs, leaseMs),
     );
-    // Inside it each commit is a savepoint of its own (better-sqlite3 nests transactions that way):
-    // a refused commit rolls back alone and the others of its batch stand.
-    this.applyBatch = this.db.transaction((batch: QueuedCommit[], nowMs: number) =>
-      batch.map((c): Outcome => {
+    // A commit is refused, if at all, before it writes anything, so a refused commit leaves its batch
+    // as it found it and the others stand. A savepoint per commit would undo it as well, but SQLite
+    // keeps a savepoint's pages in a journal file of its own: that doubled a commit's writes, and each
+    // of them could wait on the disk behind the log's copy. A write that fails ends the whole batch.
+    this.applyBatch = this.db.transaction((batch: QueuedCommit[], nowMs: number) => {
+      const commitTs = wireTime(nowMs);
+      return batch.map((c): Outcome => {
+        let planned: PlannedWrite[];
         try {
-          return { changed: this.commit(c.uid, c.input, nowMs) };
+          planned = this.planCommit(c.uid, c.input, commitTs);
         } catch (err) {
           return { error: err };
         }
-      }),
-    );
+        return { changed: this.writeCommit(planned) };
+      });
+    });
   }
 
   close(): void {
@@ -384,59 +395,67 @@ export class Store {
     });
   }
 
-  private runCommit(uid: string, input: WireCommit, commitTs: WireValue): ChangedDoc[] {
-    {
-      for (const read of input.reads) {
-        const { collection, id } = parsePath(read.path);
-        // Refused before its version is compared: an answer of "changed" or "unchanged" would tell a
-        // stranger whether a document they may not read exists.
-        requireReadable(collection);
-        if (this.getDoc(collection, id).version !== read.version) {
-          throw new BackendError('aborted', 'A document read by the transaction has changed');
-        }
+  /**
+   * Everything a commit would write, once its reads are still current and the rules allow every
+   * document as it would be after it; throws, and writes nothing, otherwise.
+   */
+  private planCommit(uid: string, input: WireCommit, commitTs: WireValue): PlannedWrite[] {
+    for (const read of input.reads) {
+      const { collection, id } = parsePath(read.path);
+      // Refused before its version is compared: an answer of "changed" or "unchanged" would tell a
+      // stranger whether a document they may not read exists.
+      requireReadable(collection);
+      if (this.getDoc(collection, id).version !== read.version) {
+        throw new BackendError('aborted', 'A document read by the transaction has changed');
       }
-      const working = new Map<string, { before: StoredDoc; after: WireData | null }>();
-      for (const write of input.writes) {
-        const { collection, id } = parsePath(write.path);
-        let entry = working.get(write.path);
-        if (!entry) {
-          const before = this.getDoc(collection, id);
-          entry = { before, after: before.data };
-          working.set(write.path, entry);
-        }
-        const prev = entry.after;
-        if (write.op === 'update' && prev === null) {
-          throw new BackendError('not-found', `No document to update: ${write.path}`);
-        }
-        const base: WireData = write.op === 'set' && !write.merge ? {} : { ...(prev ?? {}) };
-        for (const [field, value] of Object.entries(write.data)) {
-          base[field] = resolveValue(value, prev?.[field], commitTs);
-        }
-        entry.after = base;
-      }
-      const changed: ChangedDoc[] = [];
-      for (const [docPath, entry] of working) {
-        const after = entry.after!;
-        const ctx: WriteContext = {
-          uid,
-          collection: entry.before.collection,
-          id: entry.before.id,
-          before: entry.before.data,
-          after,
-          requestTime: commitTs,
-        };
-        const refusal = checkWrite(ctx);
-        if (refusal) throw new BackendError('permission-denied', refusal);
-        if (entry.before.data && sameDoc(entry.before.data, after)) continue;
-        this.version += 1;
-        this.sql(
-          `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
-             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-        ).run(entry.before.collection, entry.before.id, JSON.stringify(after), this.version);
-        changed.push({ path: docPath, before: entry.before.data, after, version: this.version });
-      }
-      return changed;
     }
+    const working = new Map<string, { before: StoredDoc; after: WireData | null }>();
+    for (const write of input.writes) {
+      const { collection, id } = parsePath(write.path);
+      let entry = working.get(write.path);
+      if (!entry) {
+        const before = this.getDoc(collection, id);
+        entry = { before, after: before.data };
+        working.set(write.path, entry);
+      }
+      const prev = entry.after;
+      if (write.op === 'update' && prev === null) {
+        throw new BackendError('not-found', `No document to update: ${write.path}`);
+      }
+      const base: WireData = write.op === 'set' && !write.merge ? {} : { ...(prev ?? {}) };
+      for (const [field, value] of Object.entries(write.data)) {
+        base[field] = resolveValue(value, prev?.[field], commitTs);
+      }
+      entry.after = base;
+    }
+    const planned: PlannedWrite[] = [];
+    for (const [docPath, entry] of working) {
+      const after = entry.after!;
+      const ctx: WriteContext = {
+        uid,
+        collection: entry.before.collection,
+        id: entry.before.id,
+        before: entry.before.data,
+        after,
+        requestTime: commitTs,
+      };
+      const refusal = checkWrite(ctx);
+      if (refusal) throw new BackendError('permission-denied', refusal);
+      if (entry.before.data && sameDoc(entry.before.data, after)) continue;
+      planned.push({ path: docPath, before: entry.before, after });
+    }
+    return planned;
+  }
+
+  private writeCommit(planned: PlannedWrite[]): ChangedDoc[] {
+    return planned.map(({ path: docPath, before, after }) => {
+      this.version += 1;
+      this.sql(
+        `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
+           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      ).run(before.collection, before.id, JSON.stringify(after), this.version);
+      return { path: docPath, before: before.data, after, version: this.version };
+    });
   }
 
   /**
