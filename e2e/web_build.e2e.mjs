@@ -92,6 +92,30 @@ test.describe('the served web build', () => {
     }
   });
 
+  test('keeps the choice tiles whole in a wide, low window, and scrolls to the button below them', async ({
+    browser,
+  }) => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(`${baseUrl()}/`);
+    await expect(page.locator('#root > [data-first-screen]')).toHaveCount(0);
+    let above = 0;
+    for (const label of ['Add Text', 'Add Image', 'Take Photo']) {
+      const tile = await page.getByLabel(label).boundingBox();
+      const icon = await page.getByLabel(label).locator('svg').boundingBox();
+      expect(icon.height).toBeGreaterThan(20);
+      expect(tile.height).toBeGreaterThan(icon.height);
+      expect(tile.y).toBeGreaterThanOrEqual(above);
+      above = tile.y + tile.height;
+    }
+    const ask = page.getByRole('button', { name: 'Ask Question' });
+    await ask.scrollIntoViewIfNeeded();
+    await expect(ask).toBeInViewport();
+    expect((await ask.boundingBox()).y).toBeGreaterThan(0);
+    await page.getByLabel('Add Text').click();
+    await expect(page.getByText('then add text')).toBeVisible();
+    await page.close();
+  });
+
   test('keeps what was typed into the drawn screen, the focus and the caret, when the app takes over', async ({
     page,
   }) => {

@@ -234,7 +234,9 @@ export function AskPage({ navigation, route }: AskPageProps) {
           style={styles.scroll}
           contentContainerStyle={[styles.body, { minHeight: bodyMinHeight }]}
         >
-          <View style={{ height: 50 * sbv }}>
+          {/* At least half the safe height, as on a phone; taller where its content needs more, as in a
+              wide and low browser window, where the page then scrolls instead of crushing the tiles. */}
+          <View style={{ minHeight: 50 * sbv }}>
             <View style={{ height: sbh }} />
             <Text style={styles.heading}>Enter a short question</Text>
             <View style={{ height: sbh }} />

@@ -17,6 +17,9 @@ export interface ContentSelectorItemProps {
 }
 
 const RADIUS = 7;
+const BORDER = 3;
+/** Room above and below the icon and caption in a tile at its lowest. */
+const INNER_MARGIN = 4;
 
 export function ContentSelectorItem({
   onPressed,
@@ -26,8 +29,12 @@ export function ContentSelectorItem({
   iconSize,
   style,
 }: ContentSelectorItemProps) {
+  const lineHeight = fontSize * 1.2;
+  // Never lower than what it shows: the selector shares out the height left to it, which a low
+  // window can leave at nothing.
+  const minHeight = Math.max(iconSize, lineHeight) + 2 * (BORDER + INNER_MARGIN);
   return (
-    <Surface elevation={2} style={[styles.surface, style]}>
+    <Surface elevation={2} style={[styles.surface, { minHeight }, style]}>
       <TouchableRipple
         borderless
         accessibilityRole="button"
@@ -39,7 +46,7 @@ export function ContentSelectorItem({
         <View style={styles.row}>
           <Icon name={icon} size={iconSize} color="#000000" />
           <View style={styles.captionRoom}>
-            <Text style={[styles.caption, { fontSize, lineHeight: fontSize * 1.2 }]}>{label}</Text>
+            <Text style={[styles.caption, { fontSize, lineHeight }]}>{label}</Text>
           </View>
         </View>
       </TouchableRipple>
@@ -51,10 +58,10 @@ const styles = StyleSheet.create({
   surface: {
     backgroundColor: '#FFFFFF',
     borderColor: redAccent200,
-    borderWidth: 3,
+    borderWidth: BORDER,
     borderRadius: RADIUS,
   },
-  touchable: { flex: 1, borderRadius: RADIUS - 3 },
+  touchable: { flex: 1, borderRadius: RADIUS - BORDER },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   captionRoom: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   caption: { color: '#000000', textAlign: 'center' },
