@@ -113,7 +113,6 @@ export class Store {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly tokenCache = new Map<string, string>();
   /** Made once: better-sqlite3 prepares a transaction's BEGIN and COMMIT when the wrapper is made. */
-  private readonly applyCommit: (uid: string, input: WireCommit, commitTs: WireValue) => ChangedDoc[];
   private readonly applyRelease: (nowMs: number, leaseMs: number) => ChangedDoc[];
   private readonly applyBatch: (batch: QueuedCommit[], nowMs: number) => Outcome[];
   private queued: QueuedCommit[] = [];
@@ -189,9 +188,6 @@ export class Store {
     assumedStatistics(this.db);
     const row = this.db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
     this.version = row.v ?? 0;
-    this.applyCommit = this.db.transaction((uid: string, input: WireCommit, commitTs: WireValue) =>
-      this.writeCommit(this.planCommit(uid, input, commitTs)),
-    );
     this.applyRelease = this.db.transaction((nowMs: number, leaseMs: number) =>
       this.runRelease(nowMs, leaseMs),
     );
@@ -344,21 +340,6 @@ export class Store {
       data: JSON.parse(r.data) as WireData,
       version: r.version,
     }));
-  }
-
-  /**
-   * Applies a commit atomically. Every read is a precondition: a document whose version moved since it
-   * was read aborts the whole commit. Rules see each touched document before and after the commit.
-   */
-  commit(uid: string, input: WireCommit, nowMs = Date.now()): ChangedDoc[] {
-    const commitTs = wireTime(nowMs);
-    const savedVersion = this.version;
-    try {
-      return this.applyCommit(uid, input, commitTs);
-    } catch (err) {
-      this.version = savedVersion;
-      throw err;
-    }
   }
 
   /**
