@@ -173,6 +173,16 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   const optimizer = setInterval(() => store.optimize(), OPTIMIZE_INTERVAL_MS);
   optimizer.unref();
 
+  // A request answered while the server stops takes its connection with it. Kept alive, that
+  // connection would hold the stop open until the client let go of it, commits answered or not.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
+
   // Runs once the server has stopped taking requests and every one in flight has been answered, so
   // that no acknowledged commit is cut off by the database closing under it.
   app.addHook('onClose', async () => {
