@@ -161,16 +161,17 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   // has run out, checked often enough that none outlives it by more than a tenth of it or a minute.
   const leaseMs = options.claimLeaseMs ?? DEFAULT_CLAIM_LEASE_S * 1000;
   const sweeper = setInterval(() => {
-    try {
-      context.afterChange(store.releaseExpiredClaims(Date.now(), leaseMs));
-    } catch (err) {
-      app.log.error(err);
-    }
+    store.releaseExpiredClaims(Date.now(), leaseMs).then(
+      (changed) => context.afterChange(changed),
+      (err: unknown) => app.log.error(err),
+    );
   }, sweepIntervalMs(leaseMs));
   sweeper.unref();
 
   // The planner's statistics follow the table as it grows (an ask's queries depend on them).
-  const optimizer = setInterval(() => store.optimize(), OPTIMIZE_INTERVAL_MS);
+  const optimizer = setInterval(() => {
+    store.optimize().catch((err: unknown) => app.log.error(err));
+  }, OPTIMIZE_INTERVAL_MS);
   optimizer.unref();
 
   // A request answered while the server stops takes its connection with it. Kept alive, that

@@ -9,6 +9,7 @@ import { encodeData, type WireCommit } from '../src/platform/local/wire';
 import { newQuestionFields } from '../src/database_tables/test_questions';
 import { tempDataDir } from '../src/test/local_backend';
 import { DB_FILE, Store } from './store';
+import { WriterThread } from './writer_thread';
 
 let store: Store;
 beforeEach(() => {
@@ -125,5 +126,38 @@ describe("the log's copy into the database file", () => {
     expect(fs.existsSync(`${file()}-wal`)).toBe(false);
     store = new Store(store.dataDir);
     expect(store.getDoc('Questions', 'a').data).not.toBeNull();
+  });
+});
+
+describe('the writer thread', () => {
+  it('answers each of several requests from the one transaction they end up sharing', async () => {
+    // While this connection holds the write lock, the writer waits inside its first request's
+    // transaction, and the requests sent meanwhile pile up behind it.
+    store.db.exec('BEGIN IMMEDIATE');
+    const turn = () => new Promise((r) => setImmediate(r));
+    const first = outcome(store.commitSoon('u1', create('first')));
+    await turn();
+    const later: Promise<string>[] = [];
+    for (const [id, author] of [
+      ['a', 'u1'],
+      ['b', 'someone-else'],
+      ['c', 'u1'],
+    ] as const) {
+      later.push(outcome(store.commitSoon('u1', create(id, author))));
+      await turn();
+    }
+    store.db.exec('COMMIT');
+    expect(await Promise.all([first, ...later])).toEqual(['ok', 'ok', 'permission-denied', 'ok']);
+    expect(store.getDoc('Questions', 'c').version - store.getDoc('Questions', 'a').version).toBe(1);
+  });
+
+  it('answers with the reason, rather than never, when it cannot open the database', async () => {
+    const broken = new WriterThread(path.join(tempDataDir(), 'missing', DB_FILE));
+    try {
+      expect(() => broken.callSync('createAccount')).toThrow(/cannot write/);
+      await expect(broken.call('optimize')).rejects.toThrow(/cannot write/);
+    } finally {
+      broken.close();
+    }
   });
 });

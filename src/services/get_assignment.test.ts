@@ -410,7 +410,7 @@ describe('cancelUnansweredQuestions', () => {
     server.store.db
       .prepare(`UPDATE docs SET data = json_set(data, '$.Answer1HeldSince', json(?)) WHERE id = 'q1'`)
       .run(JSON.stringify({ $ts: [Math.floor(Date.now() / 1000) - 3600, 0] }));
-    server.store.releaseExpiredClaims(Date.now(), 60_000);
+    await server.store.releaseExpiredClaims(Date.now(), 60_000);
     const other = await server.signedInClient();
     await other.db.updateDoc(other.db.doc('Questions', 'q1'), claimUpdate(other, 1));
     await expect(service.sendAnswer(assignment, 0, 'Late')).rejects.toMatchObject({

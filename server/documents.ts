@@ -1,0 +1,183 @@
+// Documents as SQLite keeps them: their paths and ids, the connection's settings, and the reads that
+// both the server's own connection and the writer's make. Nothing here writes.
+
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { BackendError } from '../src/platform/backend';
+import { COLLECTION_RE, DOC_ID_RE, FIELD_RE, TS_TAG, type WireData } from '../src/platform/local/wire';
+
+export interface StoredDoc {
+  collection: string;
+  id: string;
+  data: WireData | null;
+  version: number;
+}
+
+export interface ChangedDoc {
+  path: string;
+  before: WireData | null;
+  after: WireData;
+  version: number;
+}
+
+export interface QueryInput {
+  collection: string;
+  where: [string, string | number | boolean | null][];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+  startAtId?: string;
+}
+
+/** The log's size (in 4 KiB pages) at which the writer copies it back itself; see Checkpointer. */
+export const BACKSTOP_CHECKPOINT_PAGES = 10_000;
+
+/** The settings of every connection the store opens to its file. */
+export function configureConnection(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  // NORMAL in WAL mode survives a killed process; only a power cut may lose the newest commits.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  // SQLite's default page cache is 2 MiB: once the indexes outgrow it, every query and commit reads
+  // pages back from the file, a system call each. 64 MiB holds a busy store's indexes.
+  db.pragma('cache_size = -65536');
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+}
+
+const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomId(length = 20, alphabet = AUTO_ID_ALPHABET): string {
+  // Rejection sampling keeps every character equally likely.
+  const out: string[] = [];
+  const limit = 256 - (256 % alphabet.length);
+  while (out.length < length) {
+    for (const byte of crypto.randomBytes(length * 2)) {
+      if (byte < limit && out.length < length) out.push(alphabet[byte % alphabet.length]!);
+    }
+  }
+  return out.join('');
+}
+
+export function parsePath(docPath: string): { collection: string; id: string } {
+  const parts = docPath.split('/');
+  if (parts.length !== 2 || !COLLECTION_RE.test(parts[0]!) || !DOC_ID_RE.test(parts[1]!)) {
+    throw new BackendError('invalid-argument', `Invalid document path "${docPath}"`);
+  }
+  return { collection: parts[0]!, id: parts[1]! };
+}
+
+/** Only a session token's hash is stored: the file alone signs nobody in. */
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export function jsonPath(field: string): string {
+  if (!FIELD_RE.test(field)) throw new BackendError('invalid-argument', `Invalid field name "${field}"`);
+  return `$."${field}"`;
+}
+
+/** The SQL of a field's value; its text is what the indexes are built on. */
+export function fieldValue(field: string): string {
+  return `json_extract(data, '${jsonPath(field)}')`;
+}
+
+/** How a field orders: a time by its seconds and then its nanoseconds, any other value by itself. */
+export function sortKey(field: string): [string, string] {
+  const p = jsonPath(field);
+  return [
+    `COALESCE(json_extract(data, '${p}."${TS_TAG}"[0]'), json_extract(data, '${p}'))`,
+    `json_extract(data, '${p}."${TS_TAG}"[1]')`,
+  ];
+}
+
+export class DocReads {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(readonly db: Database.Database) {}
+
+  /** Prepared once per distinct SQL text; queries differ only in their conditions' count. */
+  sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  getDoc(collection: string, id: string): StoredDoc {
+    const row = this.sql('SELECT data, version FROM docs WHERE collection = ? AND id = ?').get(
+      collection,
+      id,
+    ) as { data: string; version: number } | undefined;
+    return {
+      collection,
+      id,
+      data: row ? (JSON.parse(row.data) as WireData) : null,
+      version: row?.version ?? 0,
+    };
+  }
+
+  /**
+   * The SQL of a query and its parameters; the limit is the last parameter. Every value compared is
+   * bound as `+?`: SQLite (built with STAT4, as better-sqlite3's is) plans a statement again for
+   * each new value bound straight against an indexed column, which cost most of a query's time; the
+   * indexes are chosen by the conditions' form alone, and the same way for every value.
+   */
+  private querySql(q: QueryInput): { text: string; params: unknown[] } {
+    const clauses = ['collection = +?'];
+    const params: unknown[] = [q.collection];
+    for (const [field, value] of q.where) {
+      const p = jsonPath(field);
+      if (typeof value === 'string') {
+        // The path is written out, not bound, so that the planner can use the field's index.
+        clauses.push(`${fieldValue(field)} = +? AND json_type(data, ?) = 'text'`);
+        params.push(value, p);
+      } else if (typeof value === 'number') {
+        clauses.push(`json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = +?`);
+        params.push(p, p, value);
+      } else if (typeof value === 'boolean') {
+        clauses.push(`json_type(data, ?) = ?`);
+        params.push(p, value ? 'true' : 'false');
+      } else {
+        clauses.push(`json_type(data, ?) = 'null'`);
+        params.push(p);
+      }
+    }
+    if (q.startAtId !== undefined) {
+      clauses.push('id >= +?');
+      params.push(q.startAtId);
+    }
+    let order = 'id ASC';
+    if (q.orderBy) {
+      const p = jsonPath(q.orderBy.field);
+      const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+      // A document without the order field is not in an ordered result, as in Firestore.
+      clauses.push('json_type(data, ?) IS NOT NULL');
+      params.push(p);
+      // Written out, as the ordered indexes are built, so that the planner reads the order from one.
+      order = [...sortKey(q.orderBy.field), 'id'].map((key) => `${key} ${dir}`).join(', ');
+    }
+    return {
+      text: `SELECT id, data, version FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT +?`,
+      params: [...params, q.limit ?? -1],
+    };
+  }
+
+  /** How SQLite will run a query, one line per step: what an operator checks when a query is slow. */
+  queryPlan(q: QueryInput): string[] {
+    const { text, params } = this.querySql(q);
+    const steps = this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[];
+    return steps.map((step) => step.detail);
+  }
+
+  query(q: QueryInput): StoredDoc[] {
+    const { text, params } = this.querySql(q);
+    const rows = this.sql(text).all(...params) as { id: string; data: string; version: number }[];
+    return rows.map((r) => ({
+      collection: q.collection,
+      id: r.id,
+      data: JSON.parse(r.data) as WireData,
+      version: r.version,
+    }));
+  }
+}
