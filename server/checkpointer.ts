@@ -1,9 +1,9 @@
 // Copies the write-ahead log back into the database file on a thread of its own. SQLite otherwise
-// does it inside whichever commit crosses the log's size limit, and that commit (with the event loop
-// and every request behind it) waits for the copy and its fsyncs: about half of a commit's cost once
-// the server is busy. A passive checkpoint never blocks the writer; the commit that finds the log
-// fully copied starts it over from the beginning. The writer keeps a far larger limit of its own, as a
-// backstop for a checkpointer that falls behind.
+// does it inside whichever commit crosses the log's size limit, and that commit (with every commit
+// behind it) waits for the copy and its fsyncs: about half of a commit's cost once the server is
+// busy. A passive checkpoint never blocks the writer; the commit that finds the log fully copied
+// starts it over from the beginning. The writer keeps a far larger limit of its own, as a backstop
+// for a checkpointer that falls behind.
 
 import { Worker } from 'node:worker_threads';
 
@@ -16,12 +16,13 @@ import { Worker } from 'node:worker_threads';
 const BUSY_INTERVAL_MS = 2;
 const IDLE_INTERVAL_MS = 100;
 /**
- * The log starts over only when a commit begins and finds it fully copied, which a steady stream of
+ * The log starts over only when a write begins and finds it fully copied, which a steady stream of
  * commits never leaves time for; it then grows until the writer's backstop copies the rest. A copy
  * of this thread's in progress makes the backstop give up, and the log grows on, so past that size the
- * thread stands aside for a while.
+ * thread leaves a moment between its copies for the backstop to begin in. Any longer, and the
+ * backstop finds more left to copy, which its transaction and every commit behind it wait for.
  */
-const STAND_ASIDE_MS = 20;
+const STAND_ASIDE_MS = 1;
 
 // Plain CommonJS run by the worker as it stands (no loader or transform reaches a worker's eval), so
 // the native module is named by its resolved path.

@@ -28,8 +28,12 @@ export interface QueryInput {
   startAtId?: string;
 }
 
-/** The log's size (in 4 KiB pages) at which the writer copies it back itself; see Checkpointer. */
-export const BACKSTOP_CHECKPOINT_PAGES = 10_000;
+/**
+ * The log's size (in 4 KiB pages, 160 MB) at which the writer copies it back itself; see
+ * Checkpointer. Each such copy holds up the commits of a batch or two by some 20 ms, so a busy store
+ * is better off with few of them: at 10,000 pages they were one batch in twelve.
+ */
+export const BACKSTOP_CHECKPOINT_PAGES = 40_000;
 
 /** The settings of every connection the store opens to its file. */
 export function configureConnection(db: Database.Database): void {
