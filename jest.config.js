@@ -4,6 +4,8 @@ const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
   watchman: false,
+  globalSetup: '<rootDir>/scripts/jest_global_setup.js',
+  globalTeardown: '<rootDir>/scripts/jest_global_teardown.js',
   projects: [
     {
       displayName: 'node',

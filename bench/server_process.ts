@@ -2,6 +2,7 @@
 // server's event loop and the figures are the server's.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { nodeClient, tempDataDir } from '../src/test/local_backend';
 import type { LocalBackend, LocalBackendConfig } from '../src/platform/local/client';
@@ -10,6 +11,7 @@ export interface ServerProcess {
   url: string;
   dataDir: string;
   client(options?: Partial<LocalBackendConfig>): LocalBackend;
+  /** Ends the server and removes its data folder. */
   stop(): Promise<void>;
 }
 
@@ -54,6 +56,8 @@ export async function startServerProcess(
       for (const c of clients) c.close();
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
+      // A benchmark's store is tens of megabytes, and of no use once its figures are taken.
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

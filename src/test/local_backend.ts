@@ -33,8 +33,9 @@ export interface TestServer extends LocalBackendApp {
   close(): Promise<void>;
 }
 
+/** Under the test run's own folder when there is one (see scripts/jest_global_setup.js). */
 export function tempDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'quovio-test-'));
+  return fs.mkdtempSync(path.join(process.env.QUOVIO_TEST_TMP ?? os.tmpdir(), 'quovio-test-'));
 }
 
 /** An installation in Node: its own identity storage, Node's fetch and the ws package's sockets. */
