@@ -29,11 +29,14 @@ export interface QueryInput {
 }
 
 /**
- * The log's size (in 4 KiB pages, 160 MB) at which the writer copies it back itself; see
- * Checkpointer. Each such copy holds up the commits of a batch or two by some 20 ms, so a busy store
- * is better off with few of them: at 10,000 pages they were one batch in twelve.
+ * The log's size (in 4 KiB pages, 1 GiB) at which the writer copies it back itself and lets it start
+ * over; see Checkpointer. Each such copy holds up every commit in flight by some 20 to 100 ms, and a
+ * steady stream reaches the limit again and again: the share of its commits caught in one is about
+ * the commits in flight times the eight pages a new question writes, over this limit. At 160 MB, 200
+ * clients had 4% of their commits caught, more than the slowest 1%; at 1 GiB, under 1%. The file keeps
+ * its largest size for reuse.
  */
-export const BACKSTOP_CHECKPOINT_PAGES = 40_000;
+export const BACKSTOP_CHECKPOINT_PAGES = 262_144;
 
 /** The settings of every connection the store opens to its file. */
 export function configureConnection(db: Database.Database): void {
