@@ -1,16 +1,37 @@
-// One process of benchmark clients: signs its clients in, waits for the word to start, makes its
-// commits, and reports each commit's latency. Several run at once, so that the clients' own event
-// loop is not what the benchmark measures.
+// One process of benchmark clients: signs its clients in, makes a few commits untimed, waits for the
+// word to start, makes its commits, and reports each commit's latency. Several run at once, so that
+// the clients' own event loop is not what the benchmark measures.
 
 import readline from 'node:readline';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { newQuestionFields } from '../src/database_tables/test_questions';
+import type { LocalBackend } from '../src/platform/local/client';
 import { nodeClient } from '../src/test/local_backend';
+
+/**
+ * A device's fetch: one kept-alive connection of its own, as a phone's HTTP stack keeps. Node's pool
+ * opens another connection whenever the one a reply just came in on is not yet marked free, which is
+ * every time a client sends its next request at once; the server accepts new connections one per
+ * turn of its event loop, and on a busy server a burst of them waits a tenth of a second and more.
+ */
+function oneConnectionFetch(): typeof fetch {
+  const dispatcher = new Agent({ connections: 1 });
+  return ((input: string, init?: RequestInit) =>
+    undiciFetch(input, { ...(init as object), dispatcher })) as unknown as typeof fetch;
+}
+
+const WARM_UP_COMMITS = 10;
+
+function ask(c: LocalBackend): Promise<void> {
+  const uid = c.auth.currentUser()!.uid;
+  return c.db.setDoc(c.db.newDoc('Questions'), newQuestionFields(uid, { question: 'How do I look?' }));
+}
 
 async function main(): Promise<void> {
   const [url, clientCount, perClient, transport] = process.argv.slice(2);
   const clients = await Promise.all(
     Array.from({ length: Number(clientCount) }, async () => {
-      const c = nodeClient(url!);
+      const c = nodeClient(url!, { fetch: oneConnectionFetch() });
       await c.auth.signInAnonymously();
       // As the app does from its start (it registers for pushes and listens to its question), so its
       // commits go over the socket.
@@ -18,6 +39,11 @@ async function main(): Promise<void> {
       return c;
     }),
   );
+  // The first commits of a new server run code that is not compiled yet, on both ends: they are made
+  // before the timed ones, whose figures are the running server's.
+  for (let i = 0; i < WARM_UP_COMMITS; i++) {
+    await Promise.all(clients.map((c) => ask(c)));
+  }
   process.stdout.write('ready\n');
   await new Promise<void>((resolve) =>
     readline.createInterface({ input: process.stdin }).once('line', () => resolve()),
@@ -26,10 +52,9 @@ async function main(): Promise<void> {
   const startedAt = performance.timeOrigin + performance.now();
   await Promise.all(
     clients.map(async (c) => {
-      const uid = c.auth.currentUser()!.uid;
       for (let i = 0; i < Number(perClient); i++) {
         const t0 = performance.now();
-        await c.db.setDoc(c.db.newDoc('Questions'), newQuestionFields(uid, { question: 'How do I look?' }));
+        await ask(c);
         latencies.push(performance.now() - t0);
       }
     }),
