@@ -3,21 +3,46 @@
 // the clients' own event loop is not what the benchmark measures.
 
 import readline from 'node:readline';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import { newQuestionFields } from '../src/database_tables/test_questions';
 import type { LocalBackend } from '../src/platform/local/client';
 import { nodeClient } from '../src/test/local_backend';
 
 /**
- * A device's fetch: one kept-alive connection of its own, as a phone's HTTP stack keeps. Node's pool
- * opens another connection whenever the one a reply just came in on is not yet marked free, which is
- * every time a client sends its next request at once; the server accepts new connections one per
- * turn of its event loop, and on a busy server a burst of them waits a tenth of a second and more.
+ * A device's HTTP client: one kept-alive connection of its own, as a phone's HTTP stack keeps, and
+ * undici's plain request call in place of Node's fetch.
+ * - Node's pool opens another connection whenever the one a reply just came in on is not yet marked
+ *   free, which is every time a client sends its next request at once; the server accepts new
+ *   connections one per turn of its event loop, and on a busy server a burst of them waits a tenth of
+ *   a second and more.
+ * - Node's fetch (its Request, Response and streams) costs each request several times what the call
+ *   itself does, on the event loop that this process's clients share: at 200 clients the slowest 1%
+ *   of the same server's commits took about 10 ms longer through it. A phone's fetch is native code
+ *   and serves one user.
+ * The client reads a reply's status and text only.
  */
-function oneConnectionFetch(): typeof fetch {
+function deviceFetch(): typeof fetch {
   const dispatcher = new Agent({ connections: 1 });
-  return ((input: string, init?: RequestInit) =>
-    undiciFetch(input, { ...(init as object), dispatcher })) as unknown as typeof fetch;
+  const send = async (
+    url: string,
+    init: { method: string; headers: Record<string, string>; body?: string },
+  ) => {
+    const { origin, pathname, search } = new URL(url);
+    const res = await dispatcher.request({
+      origin,
+      path: pathname + search,
+      method: init.method as Dispatcher.HttpMethod,
+      headers: init.headers,
+      body: init.body,
+    });
+    const text = await res.body.text();
+    return {
+      ok: res.statusCode >= 200 && res.statusCode < 300,
+      status: res.statusCode,
+      text: async () => text,
+    };
+  };
+  return send as unknown as typeof fetch;
 }
 
 const WARM_UP_COMMITS = 10;
@@ -31,7 +56,7 @@ async function main(): Promise<void> {
   const [url, clientCount, perClient, transport] = process.argv.slice(2);
   const clients = await Promise.all(
     Array.from({ length: Number(clientCount) }, async () => {
-      const c = nodeClient(url!, { fetch: oneConnectionFetch() });
+      const c = nodeClient(url!, { fetch: deviceFetch() });
       await c.auth.signInAnonymously();
       // As the app does from its start (it registers for pushes and listens to its question), so its
       // commits go over the socket.
