@@ -9,6 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { newQuestionFields } from '../src/database_tables/test_questions';
 import { derivedIndexes, randomId } from '../server/store';
+import { countSteal } from './cpu_steal';
 import { startServerProcess } from './server_process';
 import { spreadClients, startWorker } from './worker_process';
 
@@ -27,6 +28,8 @@ export interface CommitFigures {
   /** Raw transactions into a table without indexes. */
   bareRawPerSecond: number;
   bareOverhead: number;
+  /** The share of the machine's busy CPU time that other guests took while the clients ran. */
+  stealShare: number | null;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -104,8 +107,10 @@ export async function benchCommits(
       ]);
     });
     await Promise.all(workers.map((w) => w.ready));
+    const steal = countSteal();
     for (const w of workers) w.go();
     const reports = await Promise.all(workers.map((w) => w.report));
+    const stealShare = steal();
     const latencies = reports.flatMap((r) => r.latencies);
     const start = Math.min(...reports.map((r) => r.startedAt));
     const end = Math.max(...reports.map((r) => r.endedAt));
@@ -126,6 +131,7 @@ export async function benchCommits(
       overhead: rawPerSecond / perSecond,
       bareRawPerSecond,
       bareOverhead: bareRawPerSecond / perSecond,
+      stealShare,
     };
   } finally {
     await server.stop();
