@@ -29,3 +29,8 @@ export function countSteal(): () => number | null {
     return busy > 0 ? steal! / busy : 0;
   };
 }
+
+/** The words a benchmark line ends with: nothing where the share is unknown. */
+export function describeSteal(share: number | null): string {
+  return share === null ? '' : `; CPU time taken by other guests ${(share * 100).toFixed(0)}%`;
+}

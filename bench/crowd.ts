@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sweepIntervalMs } from '../src/database_tables/claim_release';
 import { tempDataDir } from '../src/test/local_backend';
+import { countSteal, describeSteal } from './cpu_steal';
 import type { CrowdReport } from './crowd_worker';
 import { startServerProcess } from './server_process';
 import { spreadClients, startWorker } from './worker_process';
@@ -36,6 +37,8 @@ export interface CrowdFigures {
   /** The longest any slot still "Assigned" at the end had been held past its lease, in ms. */
   worstOverdueMs: number;
   errors: Record<string, number>;
+  /** The share of the machine's busy CPU time that other guests took while the clients ran. */
+  stealShare: number | null;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -95,8 +98,10 @@ export async function benchCrowd(clients: number, seconds: number): Promise<Crow
     });
     await Promise.all(workers.map((w) => w.ready));
     const startedAt = Date.now();
+    const steal = countSteal();
     for (const w of workers) w.go();
     const reports = await Promise.all(workers.map((w) => w.report));
+    const stealShare = steal();
     // The stopped client's claims are judged once their lease and one sweep are surely over.
     const judgeAt = startedAt + LEASE_S * 1000 + sweepIntervalMs(LEASE_S * 1000) + 1000;
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, judgeAt - Date.now())));
@@ -121,6 +126,7 @@ export async function benchCrowd(clients: number, seconds: number): Promise<Crow
       asks,
       ...countAfterwards(dataDir, reports),
       errors,
+      stealShare,
     };
   } finally {
     await server.stop();
@@ -141,7 +147,8 @@ export function describeCrowd(f: CrowdFigures): string {
     `double claims ${f.doubleClaims}${mark(f.doubleClaims === 0)}, lost answers ${f.lostAnswers}${mark(f.lostAnswers === 0)}; ` +
     `stopped client's claims still held ${f.stoppedStillHeld}, longest past its lease ` +
     `${Math.max(0, f.worstOverdueMs / 1000).toFixed(1)} s${mark(f.stoppedStillHeld === 0 && f.worstOverdueMs <= MINUTE_MS)}` +
-    (Object.keys(f.errors).length > 0 ? `; errors ${JSON.stringify(f.errors)}` : '')
+    (Object.keys(f.errors).length > 0 ? `; errors ${JSON.stringify(f.errors)}` : '') +
+    describeSteal(f.stealShare)
   );
 }
 

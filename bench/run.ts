@@ -2,6 +2,7 @@
 
 import { benchAsk, describeAsk } from './ask_latency';
 import { benchCommits } from './commits';
+import { describeSteal } from './cpu_steal';
 import { runCrowd } from './crowd';
 import { benchQueries } from './queries';
 import { benchWeb } from './web';
@@ -30,10 +31,7 @@ async function commitFigures(): Promise<void> {
           `${f.perSecond.toFixed(0)}/s, p50 ${f.p50ms.toFixed(2)} ms, p99 ${f.p99ms.toFixed(2)} ms; ` +
           `raw better-sqlite3 with the store's indexes ${f.rawPerSecond.toFixed(0)}/s, overhead ` +
           `${f.overhead.toFixed(1)}x; into a bare table ${f.bareRawPerSecond.toFixed(0)}/s, ` +
-          `${f.bareOverhead.toFixed(1)}x${goals}` +
-          (f.stealShare === null
-            ? ''
-            : `; CPU time taken by other guests ${(f.stealShare * 100).toFixed(0)}%`),
+          `${f.bareOverhead.toFixed(1)}x${goals}${describeSteal(f.stealShare)}`,
       );
     }
   }

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { countSteal, describeSteal } from './cpu_steal';
 import { startServerProcess, type ServerProcess } from './server_process';
 import { tempDataDir } from '../src/test/local_backend';
 
@@ -153,6 +154,7 @@ export async function benchWeb(): Promise<string[]> {
       // A warm-up pair, not counted: the servers' and the browser's first requests pay for their start.
       await load(browser, sites[0], link);
       await load(browser, sites[1], link);
+      const steal = countSteal();
       for (let pair = 0; pair < PAIRS; pair++) {
         // Alternating which goes first, so neither always meets a busier machine.
         const order = pair % 2 === 0 ? sites : ([sites[1], sites[0]] as const);
@@ -175,7 +177,8 @@ export async function benchWeb(): Promise<string[]> {
           `${median(liveTimes.app!).toFixed(0)} ms, blank ${median(liveTimes.blank!).toFixed(0)} ms; JavaScript transferred ${(js.app! / 1024).toFixed(0)} KB ` +
           `against ${(js.blank! / 1024).toFixed(0)} KB, ${jsRatio.toFixed(2)}× (goal ≤ ${JS_GOAL}: ` +
           `${jsRatio <= JS_GOAL ? 'met' : 'MISSED'}); with the files fetched after the first screen ` +
-          `${(allJs.app! / 1024).toFixed(0)} KB against ${(allJs.blank! / 1024).toFixed(0)} KB`,
+          `${(allJs.app! / 1024).toFixed(0)} KB against ${(allJs.blank! / 1024).toFixed(0)} KB` +
+          describeSteal(steal()),
       );
     }
     return lines;
