@@ -14,6 +14,8 @@ module.exports = {
         '<rootDir>/{server,src,rules,scripts}/**/*.test.ts',
         '<rootDir>/functions/src/**/*.test.ts',
       ],
+      // Those need Google's Firestore emulator: scripts/firebase_emulator_suite.mjs runs them.
+      testPathIgnorePatterns: ['/node_modules/', '\\.emulator\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // Published as ES modules only: jose (firebase-admin's token library, loaded by firebase-functions),
       // and file-type, which reads a photo's type from its bytes, with its parsers.
