@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const NOT_RUN = 2;
+const NOT_RUN = 2;
 const PACKAGE = 'google-cloud-cli-firestore-emulator';
 const MIN_JAVA = 11;
 
@@ -77,4 +77,5 @@ if (result.status === 0) {
   process.exit(0);
 }
 console.error(`\nFirebase emulator suite: FAILED (status ${result.status ?? result.signal})`);
-process.exit(result.status || 1);
+// A failure never reads as "not run".
+process.exit(result.status === NOT_RUN ? 1 : result.status || 1);
