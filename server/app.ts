@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerAuth, requireUser } from './auth';
 import { devicesRoutes } from './devices_routes';
@@ -22,7 +22,7 @@ import { socketRoutes } from './socket_routes';
 import { storageRoutes } from './storage_routes';
 import { Store, type ChangedDoc } from './store';
 import { registerWebFiles } from './web_files';
-import { DEFAULT_CLAIM_LEASE_S, sweepIntervalMs } from '../src/database_tables/claim_release';
+import { DEFAULT_CLAIM_LEASE_S, sweepIntervalMs } from '../contract/claim_release';
 
 export interface AppOptions {
   dataDir: string;

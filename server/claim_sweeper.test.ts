@@ -1,7 +1,7 @@
 // Claims whose holder went away: the one decision of when a claim has run out, and the local
 // backend's sweeper returning a killed holder's slots once a short lease is over.
 
-import { expiredClaimRelease, releasedValue, sweepIntervalMs } from '../src/database_tables/claim_release';
+import { expiredClaimRelease, releasedValue, sweepIntervalMs } from '../contract/claim_release';
 import { claimUpdate, seedQuestion } from '../src/database_tables/test_questions';
 import { recordSnapshots, startTestServer } from '../src/test/local_backend';
 import { AssignmentService } from '../src/services/get_assignment';

@@ -2,7 +2,7 @@
 
 import path from 'node:path';
 import { z } from 'zod';
-import { DEFAULT_CLAIM_LEASE_S } from '../src/database_tables/claim_release';
+import { DEFAULT_CLAIM_LEASE_S } from '../contract/claim_release';
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8787),

@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import WebSocket from 'ws';
 import { arrayUnion, serverTimestamp, type PushMessage } from '../src/platform/backend';
 import type { LocalBackend, LocalBackendConfig } from '../src/platform/local/client';
-import type { AnswerNumber } from '../src/database_tables/store_layout';
+import type { AnswerNumber } from '../contract/store_layout';
 import { claimUpdate, newQuestionFields } from '../src/database_tables/test_questions';
 import {
   MemoryStore,

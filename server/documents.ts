@@ -3,8 +3,8 @@
 
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { BackendError } from '../src/platform/backend';
-import { COLLECTION_RE, DOC_ID_RE, FIELD_RE, TS_TAG, type WireData } from '../src/platform/local/wire';
+import { BackendError } from '../contract/errors';
+import { COLLECTION_RE, DOC_ID_RE, FIELD_RE, TS_TAG, type WireData } from '../contract/wire';
 
 export interface StoredDoc {
   collection: string;

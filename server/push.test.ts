@@ -3,10 +3,10 @@
 
 import { arrayUnion, serverTimestamp, type PushMessage } from '../src/platform/backend';
 import type { LocalBackend } from '../src/platform/local/client';
-import type { AnswerNumber } from '../src/database_tables/store_layout';
+import type { AnswerNumber } from '../contract/store_layout';
 import { claimUpdate } from '../src/database_tables/test_questions';
 import { startTestServer, type TestServer } from '../src/test/local_backend';
-import { becameAnswered, isAnswered } from './push_decision';
+import { becameAnswered, isAnswered } from '../contract/push_decision';
 
 let server: TestServer;
 beforeAll(async () => {

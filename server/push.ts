@@ -4,8 +4,8 @@
 // question is answered still hears of it when it comes back.
 
 import type { WebSocket } from 'ws';
-import type { ServerSocketMessage } from '../src/platform/local/wire';
-import { answeredMessage, becameAnswered, type AnsweredMessage } from './push_decision';
+import type { ServerSocketMessage } from '../contract/wire';
+import { answeredMessage, becameAnswered, type AnsweredMessage } from '../contract/push_decision';
 import { randomId, type ChangedDoc, type Store } from './store';
 
 export const LOCAL_TOKEN_PREFIX = 'local-';

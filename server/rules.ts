@@ -2,8 +2,8 @@
 // firestore.rules encodes the same rules for Cloud Firestore; the limits and values below are the one
 // table both follow (see rules/README.md), and a check keeps the two encodings in agreement.
 
-import { BackendError } from '../src/platform/backend';
-import type { WireData, WireValue } from '../src/platform/local/wire';
+import { BackendError } from '../contract/errors';
+import type { WireData, WireValue } from '../contract/wire';
 import {
   ASSIGNED,
   AUTHOR,
@@ -27,7 +27,7 @@ import {
   holderField,
   slotField,
   type AnswerNumber,
-} from '../src/database_tables/store_layout';
+} from '../contract/store_layout';
 
 // The store's own names and values, gathered as the rules name them.
 export {

@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 import { requireUser } from './auth';
 import { PHOTO_MAX_BYTES, PHOTO_NAME_RE, isImageContentType, sniffPhotoType } from './photos';
 import type { RouteContext } from './route_context';

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { BackendError } from '../src/platform/backend';
-import { COLLECTION_RE, FIELD_RE, type WireCommit } from '../src/platform/local/wire';
+import { BackendError } from '../contract/errors';
+import { COLLECTION_RE, FIELD_RE, type WireCommit } from '../contract/wire';
 import { Checkpointer } from './checkpointer';
 import {
   BACKSTOP_CHECKPOINT_PAGES,
@@ -22,7 +22,7 @@ import {
   type QueryInput,
   type StoredDoc,
 } from './documents';
-import type { AnsweredMessage } from './push_decision';
+import type { AnsweredMessage } from '../contract/push_decision';
 import type { CommitRequest } from './writer';
 import { revive, WriterThread } from './writer_thread';
 

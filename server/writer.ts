@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 import {
   ARRAY_UNION_TAG,
   SERVER_TS_TAG,
@@ -13,9 +13,9 @@ import {
   type WireCommit,
   type WireData,
   type WireValue,
-} from '../src/platform/local/wire';
-import { expiredClaimRelease } from '../src/database_tables/claim_release';
-import { QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../src/database_tables/store_layout';
+} from '../contract/wire';
+import { expiredClaimRelease } from '../contract/claim_release';
+import { QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../contract/store_layout';
 import { DocReads, hashToken, parsePath, randomId, type ChangedDoc, type StoredDoc } from './documents';
 import { checkWrite, requireReadable, type WriteContext } from './rules';
 

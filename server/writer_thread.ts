@@ -13,7 +13,7 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { BackendError, type ErrorCode } from '../src/platform/backend';
+import { BackendError, type ErrorCode } from '../contract/errors';
 import { configureConnection } from './documents';
 import { Writer, type CommitRequest, type Outcome } from './writer';
 

@@ -4,8 +4,8 @@
 // answers at the last moment keeps the answer. Firestore comes in as a parameter, so tests replace
 // it at that boundary.
 
-import { expiredClaimRelease } from '../../src/database_tables/claim_release';
-import { ANSWER_NUMBERS, QUESTIONS, heldSinceField, slotField } from '../../src/database_tables/store_layout';
+import { expiredClaimRelease } from '../../contract/claim_release';
+import { ANSWER_NUMBERS, QUESTIONS, heldSinceField, slotField } from '../../contract/store_layout';
 
 type Data = Record<string, unknown>;
 

@@ -9,7 +9,7 @@
 // run cut off between FCM's answer and the record of it can send one device the message twice.
 
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
-import { answeredMessage, becameAnswered } from '../../server/push_decision';
+import { answeredMessage, becameAnswered } from '../../contract/push_decision';
 
 type Data = Record<string, unknown>;
 

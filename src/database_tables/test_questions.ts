@@ -16,8 +16,8 @@ import {
   TIMESTAMP,
   ANSWER_NUMBERS,
   type AnswerNumber,
-} from './store_layout';
-import { claimFields } from './claim_release';
+} from '../../contract/store_layout';
+import { claimFields } from '../../contract/claim_release';
 
 export type SlotValues = readonly [string, string, string];
 

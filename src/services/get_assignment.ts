@@ -12,7 +12,7 @@ import {
   type QuerySnapshot,
   type Transaction,
 } from '@/platform/backend';
-import { claimFields, isHeldBy, releaseFields } from '@/database_tables/claim_release';
+import { claimFields, isHeldBy, releaseFields } from '../../contract/claim_release';
 import { logError } from '@/platform/error_text';
 import {
   ASSIGNED,
@@ -26,7 +26,7 @@ import {
   isAnswerNumber,
   slotField,
   type AnswerNumber,
-} from '@/database_tables/store_layout';
+} from '../../contract/store_layout';
 
 /** One claimed slot, with copies of the question's texts as they were when it was claimed. */
 export class AssignmentQuestion {

@@ -23,7 +23,7 @@ import {
   QUESTIONS,
   TIMESTAMP,
   type DescriptionType,
-} from '@/database_tables/store_layout';
+} from '../../contract/store_layout';
 import { CloudStorageService, type UploadOptions } from './cloud_storage';
 import { locator } from './locator';
 

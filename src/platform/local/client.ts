@@ -27,7 +27,7 @@ import {
   type Unsubscribe,
   type WhereValue,
 } from '../backend';
-import type { Shape } from './shape';
+import type { Shape } from '../../../contract/shape';
 import {
   ARRAY_UNION_TAG,
   SERVER_TS_TAG,
@@ -47,7 +47,7 @@ import {
   type WireData,
   type WireDoc,
   type WireWrite,
-} from './wire';
+} from '../../../contract/wire';
 
 /** Async key-value storage: AsyncStorage on devices and in the browser, a Map in tests. */
 export interface KeyValueStore {

@@ -4,14 +4,8 @@
 // Timestamps and write-time placeholders are tagged objects; everything else is plain JSON. The
 // server refuses user maps whose keys begin with "$", so a tag can never be forged by data.
 
-import {
-  BackendError,
-  isFieldValueSentinel,
-  isTimestamp,
-  type DocumentData,
-  type ErrorCode,
-  type Timestamp,
-} from '../backend';
+import { BackendError, type ErrorCode } from './errors';
+import { isFieldValueSentinel, isTimestamp, type DocumentData, type Timestamp } from './values';
 import {
   anything,
   bool,
