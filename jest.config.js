@@ -11,7 +11,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/{server,src,rules,scripts}/**/*.test.ts',
+        '<rootDir>/{server,src,rules,scripts,contract}/**/*.test.ts',
         '<rootDir>/functions/src/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },

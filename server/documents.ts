@@ -50,20 +50,6 @@ export function configureConnection(db: Database.Database): void {
   db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
 }
 
-const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function randomId(length = 20, alphabet = AUTO_ID_ALPHABET): string {
-  // Rejection sampling keeps every character equally likely.
-  const out: string[] = [];
-  const limit = 256 - (256 % alphabet.length);
-  while (out.length < length) {
-    for (const byte of crypto.randomBytes(length * 2)) {
-      if (byte < limit && out.length < length) out.push(alphabet[byte % alphabet.length]!);
-    }
-  }
-  return out.join('');
-}
-
 export function parsePath(docPath: string): { collection: string; id: string } {
   const parts = docPath.split('/');
   if (parts.length !== 2 || !COLLECTION_RE.test(parts[0]!) || !DOC_ID_RE.test(parts[1]!)) {

@@ -6,7 +6,8 @@
 import type { WebSocket } from 'ws';
 import type { ServerSocketMessage } from '../contract/wire';
 import { answeredMessage, becameAnswered, type AnsweredMessage } from '../contract/push_decision';
-import { randomId, type ChangedDoc, type Store } from './store';
+import { randomString } from '../contract/random_id';
+import type { ChangedDoc, Store } from './store';
 
 export const LOCAL_TOKEN_PREFIX = 'local-';
 
@@ -18,7 +19,7 @@ export class PushHub {
   constructor(private readonly store: Store) {}
 
   newDeviceToken(): string {
-    return LOCAL_TOKEN_PREFIX + randomId(32);
+    return LOCAL_TOKEN_PREFIX + randomString(32);
   }
 
   /** The socket speaks for the device from now on; what waits for the device goes out at once. */

@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { BackendError } from '../contract/errors';
+import { randomString } from '../contract/random_id';
 import { COLLECTION_RE, FIELD_RE, type WireCommit } from '../contract/wire';
 import { Checkpointer } from './checkpointer';
 import {
@@ -16,7 +17,6 @@ import {
   DocReads,
   fieldValue,
   hashToken,
-  randomId,
   sortKey,
   type ChangedDoc,
   type QueryInput,
@@ -26,7 +26,7 @@ import type { AnsweredMessage } from '../contract/push_decision';
 import type { CommitRequest } from './writer';
 import { revive, WriterThread } from './writer_thread';
 
-export { parsePath, randomId, type ChangedDoc, type QueryInput, type StoredDoc } from './documents';
+export { parsePath, type ChangedDoc, type QueryInput, type StoredDoc } from './documents';
 
 interface QueuedCommit extends CommitRequest {
   resolve: (changed: ChangedDoc[]) => void;
@@ -228,7 +228,7 @@ export class Store {
    * that file is in place under the photo's name.
    */
   addPhoto(name: string, contentType: string, bytes: Buffer, uploader: string): void {
-    const tmp = path.join(this.photoDir, `.${name}.${randomId(8)}.tmp`);
+    const tmp = path.join(this.photoDir, `.${name}.${randomString(8)}.tmp`);
     const fd = fs.openSync(tmp, 'wx', PRIVATE_FILE);
     try {
       fs.writeSync(fd, bytes);

@@ -6,17 +6,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { BackendError } from '../contract/errors';
-import {
-  ARRAY_UNION_TAG,
-  SERVER_TS_TAG,
-  TS_TAG,
-  type WireCommit,
-  type WireData,
-  type WireValue,
-} from '../contract/wire';
+import { randomString } from '../contract/random_id';
+import { TS_TAG, type WireCommit, type WireData, type WireValue } from '../contract/wire';
+import { applyWrite, sameData } from '../contract/apply_write';
 import { expiredClaimRelease } from '../contract/claim_release';
 import { QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../contract/store_layout';
-import { DocReads, hashToken, parsePath, randomId, type ChangedDoc, type StoredDoc } from './documents';
+import { DocReads, hashToken, parsePath, type ChangedDoc, type StoredDoc } from './documents';
 import { checkWrite, requireReadable, type WriteContext } from './rules';
 
 /** As long as FCM keeps a message for a device that is offline. */
@@ -131,11 +126,7 @@ export class Writer extends DocReads {
       if (write.op === 'update' && prev === null) {
         throw new BackendError('not-found', `No document to update: ${write.path}`);
       }
-      const base: WireData = write.op === 'set' && !write.merge ? {} : { ...(prev ?? {}) };
-      for (const [field, value] of Object.entries(write.data)) {
-        base[field] = resolveValue(value, prev?.[field], commitTs);
-      }
-      entry.after = base;
+      entry.after = applyWrite(prev, write, commitTs);
     }
     const planned: PlannedWrite[] = [];
     for (const [docPath, entry] of working) {
@@ -150,7 +141,7 @@ export class Writer extends DocReads {
       };
       const refusal = checkWrite(ctx);
       if (refusal) throw new BackendError('permission-denied', refusal);
-      if (entry.before.data && sameDoc(entry.before.data, after)) continue;
+      if (entry.before.data && sameData(entry.before.data, after)) continue;
       planned.push({ path: docPath, before: entry.before, after });
     }
     return planned;
@@ -195,7 +186,7 @@ export class Writer extends DocReads {
   // ---- accounts ----
 
   createAccount(): { uid: string; token: string } {
-    const uid = randomId(28);
+    const uid = randomString(28);
     const token = crypto.randomBytes(32).toString('base64url');
     this.sql('INSERT INTO accounts (token_hash, uid, created_ms) VALUES (?, ?, ?)').run(
       hashToken(token),
@@ -279,31 +270,4 @@ function wireMillis(value: unknown): number | null {
   const parts = (value as { [TS_TAG]?: unknown } | null)?.[TS_TAG];
   if (!Array.isArray(parts) || typeof parts[0] !== 'number' || typeof parts[1] !== 'number') return null;
   return parts[0] * 1000 + Math.floor(parts[1] / 1_000_000);
-}
-
-function sameValue(a: WireValue, b: WireValue): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-function sameDoc(a: WireData, b: WireData): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const k of keys) {
-    if (!(k in a) || !(k in b) || !sameValue(a[k]!, b[k]!)) return false;
-  }
-  return true;
-}
-
-function resolveValue(value: WireValue, previous: WireValue | undefined, commitTs: WireValue): WireValue {
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    if (SERVER_TS_TAG in value) return commitTs;
-    const union = value[ARRAY_UNION_TAG];
-    if (Array.isArray(union)) {
-      const result = Array.isArray(previous) ? [...previous] : [];
-      for (const element of union) {
-        if (!result.some((existing) => sameValue(existing, element))) result.push(element);
-      }
-      return result;
-    }
-  }
-  return value;
 }

@@ -5,7 +5,7 @@ import { setBackend, type Backend, type LocalFile } from '@/platform/backend';
 import { startTestServer, type TestServer } from '@/test/local_backend';
 import { CloudStorageService, UPLOAD_ATTEMPTS } from './cloud_storage';
 import { locator } from './locator';
-import { PhotoUploadError, QuestionSubmitService, randomName } from './question_submit';
+import { PhotoUploadError, QuestionSubmitService } from './question_submit';
 
 // A valid 1 × 1 PNG.
 const PNG_BASE64 =
@@ -170,25 +170,5 @@ describe('uploadImage', () => {
     await expect(new CloudStorageService(failing).uploadImage(PNG, 'abcDEF0123')).rejects.toMatchObject({
       code: 'not-found',
     });
-  });
-});
-
-describe('randomName', () => {
-  it('gives letters and digits only, of the asked length', () => {
-    for (let i = 0; i < 50; i++) expect(randomName(10)).toMatch(/^[A-Za-z0-9]{10}$/);
-  });
-
-  it('draws from the cryptographic source and drops bytes that would bias the alphabet', () => {
-    const spy = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T>(array: T): T => {
-      const bytes = array as unknown as Uint8Array;
-      // 248..255 lie above the largest multiple of 62 and must be skipped.
-      bytes.set([255, 248, 0, 1, 61, 62, 123, 124, 250, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
-      return array;
-    });
-    try {
-      expect(randomName(10)).toBe('ab9a9acdef');
-    } finally {
-      spy.mockRestore();
-    }
   });
 });
