@@ -19,6 +19,7 @@ import { sendError } from './replies';
 import type { RouteContext } from './route_context';
 import { inlineScriptHashes, webSecurityHeaders } from './security_headers';
 import { socketRoutes } from './socket_routes';
+import { PHOTO_MAX_BYTES } from './photos';
 import { storageRoutes } from './storage_routes';
 import { Store, type ChangedDoc } from './store';
 import { registerWebFiles } from './web_files';
@@ -43,6 +44,8 @@ export interface AppOptions {
   signInsPerMinute?: number;
   /** How often the server pings each socket; one that has not answered the last ping is dropped. */
   heartbeatMs?: number;
+  /** The largest photo taken, in bytes; 10 MiB unless given. */
+  photoMaxBytes?: number;
 }
 
 export interface LocalBackendApp {
@@ -105,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     listeners,
     publicUrl,
     heartbeatMs,
+    photoMaxBytes: options.photoMaxBytes ?? PHOTO_MAX_BYTES,
     afterChange(changed) {
       if (changed.length === 0) return;
       listeners.notify(changed);

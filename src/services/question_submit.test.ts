@@ -12,7 +12,9 @@ const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const PNG: LocalFile = { uri: `data:image/png;base64,${PNG_BASE64}`, mimeType: 'image/png' };
 const NOT_AN_IMAGE: LocalFile = { uri: 'data:text/plain;base64,aGVsbG8=', mimeType: 'text/plain' };
-const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
+// The server's limit is lowered here, so that a photo above it is small enough to be sent in no time
+// on any machine (the 10 MiB default has tests of its own in the server's suites).
+const PHOTO_MAX_BYTES = 4096;
 
 function oversizedPhoto(): LocalFile {
   const bytes = Buffer.alloc(PHOTO_MAX_BYTES + 1);
@@ -25,7 +27,7 @@ let user: Backend;
 let uid: string;
 
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await startTestServer(undefined, { photoMaxBytes: PHOTO_MAX_BYTES });
   user = await server.signedInClient();
   uid = user.auth.currentUser()!.uid;
   setBackend(user);
@@ -152,7 +154,7 @@ describe('uploadImage', () => {
 
   it.each([
     ['a body that is not an image', NOT_AN_IMAGE, 'invalid-argument'],
-    ['a photo above 10 MiB', oversizedPhoto(), 'resource-exhausted'],
+    ['a photo above the size limit', oversizedPhoto(), 'resource-exhausted'],
   ])('gives none for %s, which the server refuses', async (_name, file, code) => {
     const pause = async () => undefined;
     expect(await new CloudStorageService().uploadImage(file, 'abcDEF0123', { pause })).toBeNull();
