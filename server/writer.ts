@@ -138,6 +138,7 @@ export class Writer extends DocReads {
         before: entry.before.data,
         after,
         requestTime: commitTs,
+        read: (c, i) => this.getDoc(c, i).data,
       };
       const refusal = checkWrite(ctx);
       if (refusal) throw new BackendError('permission-denied', refusal);
