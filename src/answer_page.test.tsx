@@ -150,7 +150,11 @@ class Network {
       hold.reached();
       await hold.released;
     }
-    return (await undiciFetch(url, init as Parameters<typeof undiciFetch>[1])) as unknown as Response;
+    // The test environment's Blob is not the one undici sends; its bytes are.
+    const body = init?.body instanceof Blob ? new Uint8Array(await init.body.arrayBuffer()) : init?.body;
+    return (await undiciFetch(url, { ...init, body } as Parameters<
+      typeof undiciFetch
+    >[1])) as unknown as Response;
   }
 
   /** Holds the next request that matches; `reached` resolves once the app has sent it. */
@@ -456,6 +460,48 @@ describe('storing the question', () => {
     mimeType: 'image/png',
   };
   const isUpload: Match = (req) => req.method === 'PUT' && req.url.includes('/v1/storage/');
+
+  const photosStored = () =>
+    (server.store.db.prepare('SELECT count(*) AS n FROM photos').get() as { n: number }).n;
+
+  it('with nothing open, shows how far the photo has gone up, then its results', async () => {
+    let upload!: ReturnType<Network['hold']>;
+    const { uid } = await openAnswerScreen({
+      imageFile: PHOTO,
+      prepare: (n) => (upload = n.hold(isUpload)),
+    });
+    await upload.reached;
+    expect(await screen.findByText(/^Uploading Your Photo\.\.\. \d+%$/)).toBeTruthy();
+    expect(screen.queryByText('Loading Assignment...')).toBeNull();
+    upload.release();
+    await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+    expect(questionsBy(uid)).toHaveLength(1);
+    expect(photosStored()).toBe(1);
+  });
+
+  it.each([
+    ['"Go Back"', () => fireEvent.press(screen.getByText('Go Back'))],
+    ['the system back button', systemBack],
+  ])('%s while the photo is being uploaded gives the question up: nothing is stored', async (_n, back) => {
+    await othersAsk([{ question: 'Last one?' }]);
+    const { network, uid, resets } = await openAnswerScreen({ imageFile: PHOTO });
+    await screen.findByText('Last one?');
+    const upload = network.hold(isUpload);
+    answer('Done');
+    await upload.reached;
+    expect(await screen.findByText(/^Uploading Your Photo\.\.\. \d+%$/)).toBeTruthy();
+
+    back();
+    await waitFor(() => expect(routeNames()).toEqual(['Ask']));
+    expect(resets).toHaveBeenCalledTimes(1);
+    upload.release();
+    await network.idle();
+    expect(questionsBy(uid)).toHaveLength(0);
+    expect(photosStored()).toBe(0);
+    // No further attempt was made once the question had been given up.
+    expect(network.seen.filter(isUpload)).toHaveLength(1);
+    expect(routeNames()).toEqual(['Ask']);
+  });
 
   it('covers the screen with "Storing Your Question..." from the last answer until the Results screen', async () => {
     const [id] = await othersAsk([{ question: 'Last one?' }]);

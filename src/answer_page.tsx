@@ -44,7 +44,7 @@ import { locator } from '@/services/locator';
 import type { RootStackParamList } from '@/services/navigator_service';
 import { PageResetService } from '@/services/page_reset_service';
 import { prepareAssignment } from '@/services/prepare_assignment';
-import { PhotoUploadError, QuestionSubmitService } from '@/services/question_submit';
+import { PhotoUploadError, QuestionSubmitService, SubmitCancelledError } from '@/services/question_submit';
 import { ActionButton } from '@/ui_controls/action_button';
 import { ExternalStore } from '@/ui_controls/external_store';
 import { HintedScrollView } from '@/ui_controls/hinted_scroll_view';
@@ -129,6 +129,8 @@ export class AnswerPageState extends ExternalStore {
   sendFailed = false;
   /** Chosen after a failed upload: the question goes without its photo. */
   private withoutPhoto = false;
+  /** Gives up the storing under way, while that is still possible (the photo is still on its way). */
+  private storeCancel: AbortController | null = null;
 
   // Removed from the stack (or about to be), or no longer mounted for any other reason.
   private removed = false;
@@ -369,8 +371,11 @@ export class AnswerPageState extends ExternalStore {
     else if (this.infoLoadPage.actions.length > 0) this.infoLoadPage.setLoadingState(LOADING_TEXT);
     this.redraw();
     let reference: Awaited<ReturnType<QuestionSubmitService['submitQuestion']>>;
+    const cancel = new AbortController();
+    this.storeCancel = cancel;
     try {
       reference = await this.questionSubmitService.submitQuestion(questionText, descriptionText, photo, uid, {
+        signal: cancel.signal,
         onProgress: (fraction) => {
           // Once the photo is up, what is left is the question itself.
           if (!this.closed) {
@@ -379,8 +384,10 @@ export class AnswerPageState extends ExternalStore {
         },
       });
     } catch (err) {
-      logError(err);
       this.storing = false;
+      // The user went back while the photo was on its way: nothing was stored, and the screen is gone.
+      if (err instanceof SubmitCancelledError) return;
+      logError(err);
       const photoFailed = err instanceof PhotoUploadError;
       this.infoLoadPage.setLoadingState(photoFailed ? PHOTO_FAILED_TEXT : STORE_FAILED_TEXT, [
         { label: TRY_AGAIN, run: () => void this.goToAnswerResults().catch(logError) },
@@ -429,6 +436,8 @@ export class AnswerPageState extends ExternalStore {
   async pagePoppedEvent(): Promise<boolean> {
     locator.get(PageResetService).clearPage();
     this.leaving = true;
+    // The Ask screen is emptied as for a question given up, so one whose photo is still on its way is.
+    this.storeCancel?.abort();
     try {
       // An answer in flight lands first and keeps its slot; the release starts after it.
       await this.sending;
@@ -447,9 +456,13 @@ export class AnswerPageState extends ExternalStore {
     return true;
   }
 
-  /** The loading view's "Go Back": empties the Ask screen and closes without giving anything back. */
+  /**
+   * The loading view's "Go Back": empties the Ask screen and closes without giving anything back. A
+   * question whose photo is still being uploaded is given up with it: nothing is stored.
+   */
   onGoBack(): void {
     locator.get(PageResetService).clearPage();
+    this.storeCancel?.abort();
     this.removed = true;
     this.host?.close();
   }

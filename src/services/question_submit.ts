@@ -46,6 +46,14 @@ export function randomName(length: number, alphabet = PHOTO_NAME_ALPHABET): stri
   return out;
 }
 
+/** The asker went back before the question was stored: nothing was, and no photo was kept. */
+export class SubmitCancelledError extends Error {
+  constructor() {
+    super('The question was given up before it was stored');
+    this.name = 'SubmitCancelledError';
+  }
+}
+
 /**
  * The photo could not be uploaded, after its retries. Nothing was stored: a question that names a
  * photo must have it, so the person decides whether to try again or to ask without it.
@@ -80,9 +88,12 @@ export class QuestionSubmitService {
       const uploaded = await locator
         .get(CloudStorageService)
         .uploadImage(image, randomName(PHOTO_RANDOM_LENGTH), upload);
+      if (upload.signal?.aborted) throw new SubmitCancelledError();
       if (!uploaded) throw new PhotoUploadError();
       storedDescription = uploaded.downloadUrl;
     }
+    // Once the document's write is on its way it cannot be called back: a cancel from here on is late.
+    if (upload.signal?.aborted) throw new SubmitCancelledError();
     await db.setDoc(reference, {
       [QUESTION]: question,
       [DESCRIPTION]: storedDescription,
