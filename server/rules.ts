@@ -213,9 +213,9 @@ export function checkSlotMove({ uid, before, after, requestTime }: SlotMove, n: 
     if (to === PENDING) return claimEmptied ? null : 'a slot given back has no holder';
     if (to === '' || to === ASSIGNED) return 'not an answer';
     if (to.length > LIMITS.answerMax) return `an answer has at most ${LIMITS.answerMax} characters`;
-    // An answer keeps its holder as the record of who answered; a slot given back on a cancelled
-    // question takes the cancellation text and empties the claim.
-    return claimKept || claimEmptied ? null : 'an answer leaves the claim fields alone';
+    // Every signed-in user reads every question, so an answer names nobody: it empties the claim, as
+    // does a slot given back on a cancelled question, which takes the cancellation text.
+    return claimEmptied ? null : 'an answer empties the claim fields';
   }
   return 'an answered, reported or cancelled slot is final';
 }

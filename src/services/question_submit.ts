@@ -28,6 +28,14 @@ import { randomString } from '../../contract/random_id';
 import { CloudStorageService, type UploadOptions } from './cloud_storage';
 import { locator } from './locator';
 
+/** The asker went back before the question was stored: nothing was, and no photo was kept. */
+export class SubmitCancelledError extends Error {
+  constructor() {
+    super('The question was given up before it was stored');
+    this.name = 'SubmitCancelledError';
+  }
+}
+
 /**
  * The photo could not be uploaded, after its retries. Nothing was stored: a question that names a
  * photo must have it, so the person decides whether to try again or to ask without it.
@@ -62,9 +70,12 @@ export class QuestionSubmitService {
       const uploaded = await locator
         .get(CloudStorageService)
         .uploadImage(image, randomString(PHOTO_RANDOM_LENGTH, PHOTO_NAME_ALPHABET), upload);
+      if (upload.signal?.aborted) throw new SubmitCancelledError();
       if (!uploaded) throw new PhotoUploadError();
       storedDescription = uploaded.downloadUrl;
     }
+    // Once the document's write is on its way it cannot be called back: a cancel from here on is late.
+    if (upload.signal?.aborted) throw new SubmitCancelledError();
     await db.setDoc(reference, {
       [QUESTION]: question,
       [DESCRIPTION]: storedDescription,

@@ -56,7 +56,12 @@ export interface KeyValueStore {
 }
 
 /** A request body sent as it stands, with its type; `onProgress` hears how much of it has gone. */
-type RawBody = { body: Blob; type: string; onProgress?: (fraction: number) => void };
+type RawBody = {
+  body: Blob;
+  type: string;
+  onProgress?: (fraction: number) => void;
+  signal?: AbortSignal;
+};
 
 /** The socket's requests, before the channel numbers them. */
 type SocketRequest = DistributiveOmit<
@@ -276,7 +281,11 @@ export class LocalBackend implements Backend {
     }
     let res: { ok: boolean; status: number; text: () => Promise<string> };
     try {
-      res = await this.send(`${this.baseUrl}${path}`, { method, headers, body: payload }, raw?.onProgress);
+      res = await this.send(
+        `${this.baseUrl}${path}`,
+        { method, headers, body: payload, ...(raw?.signal ? { signal: raw.signal } : {}) },
+        raw?.onProgress,
+      );
     } catch (err) {
       throw new BackendError('unavailable', `The backend cannot be reached: ${(err as Error).message}`);
     }
@@ -337,7 +346,7 @@ export class LocalBackend implements Backend {
    */
   private send(
     url: string,
-    init: { method: string; headers: Record<string, string>; body?: BodyInit },
+    init: { method: string; headers: Record<string, string>; body?: BodyInit; signal?: AbortSignal },
     onProgress?: (fraction: number) => void,
   ): Promise<{ ok: boolean; status: number; text: () => Promise<string> }> {
     const Xhr = (globalThis as { XMLHttpRequest?: typeof XMLHttpRequest }).XMLHttpRequest;
@@ -355,6 +364,11 @@ export class LocalBackend implements Backend {
       };
       xhr.onerror = () => reject(new Error('The connection failed'));
       xhr.onabort = () => reject(new Error('The upload was stopped'));
+      if (init.signal?.aborted) {
+        reject(new Error('The upload was stopped'));
+        return;
+      }
+      init.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
       xhr.send((init.body ?? null) as XMLHttpRequestBodyInit | null);
     });
   }
@@ -525,7 +539,12 @@ export class LocalBackend implements Backend {
 
   private makeStorage(): StoragePort {
     return {
-      putFile: async (name: string, file: LocalFile, onProgress?: (fraction: number) => void) => {
+      putFile: async (
+        name: string,
+        file: LocalFile,
+        onProgress?: (fraction: number) => void,
+        signal?: AbortSignal,
+      ) => {
         this.requireSignedIn();
         let blob: Blob;
         try {
@@ -537,7 +556,8 @@ export class LocalBackend implements Backend {
         await this.request(null, 'PUT', `/v1/storage/${encodeURIComponent(name)}`, undefined, {
           body: blob,
           type,
-          onProgress,
+          ...(onProgress ? { onProgress } : {}),
+          ...(signal ? { signal } : {}),
         });
         onProgress?.(1);
       },
