@@ -122,15 +122,15 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
-  // For a supervisor or a load balancer: up, its database answers, and it can write. While writes
-  // fail for want of space, each check tries one again, so that it is ready as soon as they succeed.
+  // For a supervisor or a load balancer: up, its database answers, and it can write: not while
+  // writes failed for want of space and the disk is still full.
   app.get('/healthz', async (_req, reply) => {
     try {
       store.db.prepare('SELECT 1').get();
     } catch {
       return sendError(reply, 'unavailable', 'The database does not answer');
     }
-    if (store.writesFailing && !(await store.probeWrites())) {
+    if (store.diskFull) {
       return sendError(reply, 'unavailable', DISK_FULL_MESSAGE);
     }
     return { ok: true };

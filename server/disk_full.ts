@@ -2,12 +2,13 @@
 // fails the same way until they do, and nothing that was acknowledged is lost meanwhile.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { BackendError } from '../src/platform/backend';
 
 export const DISK_FULL_MESSAGE = "The server's disk is full";
 
 /** Below this much free space, a write that fails with an I/O error failed for want of space. */
-const NEARLY_FULL_BYTES = 1024 * 1024;
+export const NEARLY_FULL_BYTES = 1024 * 1024;
 
 export class DiskFullError extends BackendError {
   constructor() {
@@ -26,11 +27,21 @@ export function isDiskFull(err: unknown, dir: string): boolean {
   return false;
 }
 
+/** The bytes free on the disk of `dir`, or of its nearest folder that exists. */
 export function freeBytes(dir: string): number {
-  try {
-    const s = fs.statfsSync(dir);
-    return s.bavail * s.bsize;
-  } catch {
-    return Number.POSITIVE_INFINITY;
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    try {
+      const s = fs.statfsSync(at);
+      return s.bavail * s.bsize;
+    } catch {
+      if (path.dirname(at) === at) return Number.POSITIVE_INFINITY;
+    }
   }
+}
+
+/** What a start that failed with `err` tells the operator. */
+export function startFailure(err: unknown, dataDir: string): string {
+  const reason = err instanceof Error ? err.message : String(err);
+  if (!isDiskFull(err, dataDir)) return reason;
+  return `Cannot start: the disk of ${dataDir} is full (${freeBytes(dataDir)} bytes free; ${reason}). Free some space and start again.`;
 }

@@ -11,7 +11,7 @@ import { BackendError } from '../src/platform/backend';
 import { COLLECTION_RE, FIELD_RE, type WireCommit } from '../src/platform/local/wire';
 import { Checkpointer } from './checkpointer';
 import { ServerClock } from './clock';
-import { DiskFullError, isDiskFull } from './disk_full';
+import { DiskFullError, freeBytes, isDiskFull, NEARLY_FULL_BYTES } from './disk_full';
 import {
   BACKSTOP_CHECKPOINT_PAGES,
   claimIndexes,
@@ -78,8 +78,21 @@ export class Store {
     fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
     for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, PRIVATE_FILE);
     this.db = new Database(file);
-    configureConnection(this.db);
+    try {
+      this.prepareTables();
+    } catch (err) {
+      // A start that fails (a full disk, above all) leaves no connection holding the file.
+      this.db.close();
+      throw err;
+    }
+    this.reads = new DocReads(this.db);
+    // Started once the tables are there; from now on this connection only reads.
     this.checkpointer = new Checkpointer(file, BACKSTOP_CHECKPOINT_PAGES);
+    this.writer = new WriterThread(file);
+  }
+
+  private prepareTables(): void {
+    configureConnection(this.db);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         collection TEXT NOT NULL,
@@ -117,10 +130,6 @@ export class Store {
         question_id TEXT PRIMARY KEY,
         sent_ms INTEGER NOT NULL
       ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS write_probe (
-        id INTEGER PRIMARY KEY,
-        at_ms INTEGER NOT NULL
-      );
     `);
     const declared: unknown = JSON.parse(
       fs.readFileSync(path.join(__dirname, '..', 'firestore.indexes.json'), 'utf8'),
@@ -130,9 +139,6 @@ export class Store {
     // A table too small to be worth measuring is left with the assumed statistics below.
     this.db.pragma('optimize = 0x10002');
     assumedStatistics(this.db);
-    this.reads = new DocReads(this.db);
-    // Started once the tables are there; from now on this connection only reads.
-    this.writer = new WriterThread(file);
   }
 
   async close(): Promise<void> {
@@ -151,17 +157,9 @@ export class Store {
     return this.write(this.writer.call('optimize'));
   }
 
-  /** Whether writes fail for want of disk space, as the last of them found. */
-  get writesFailing(): boolean {
-    return this.writeFailure !== null;
-  }
-
-  /** Tries a write that changes nothing anybody reads; true when it succeeded. */
-  probeWrites(): Promise<boolean> {
-    return this.write(this.writer.call('probe')).then(
-      () => true,
-      () => false,
-    );
+  /** Whether writes would fail for want of space now: they did, and the disk is still full. */
+  get diskFull(): boolean {
+    return this.writeFailure !== null && freeBytes(this.dataDir) < NEARLY_FULL_BYTES;
   }
 
   /**

@@ -304,11 +304,6 @@ export class Writer extends DocReads {
     this.sql('DELETE FROM push_outbox WHERE id = ? AND device_token = ?').run(id, deviceToken);
   }
 
-  /** A write that changes nothing anybody reads: whether the store can write at all. */
-  probe(): void {
-    this.sql('INSERT OR REPLACE INTO write_probe (id, at_ms) VALUES (1, ?)').run(Date.now());
-  }
-
   /** Brings the planner's statistics up to date with a grown table. */
   optimize(): void {
     this.db.pragma('optimize');

@@ -20,7 +20,6 @@ type Ops = Pick<
   | 'registerDevice'
   | 'queuePushes'
   | 'dropPush'
-  | 'probe'
   | 'optimize'
   | 'close'
 > & { commits(...args: Parameters<Writer['commits']>): Outcome<WireError>[] };
