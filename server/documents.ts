@@ -87,15 +87,26 @@ function claimedSlot(n: AnswerNumber): string {
  * time, so each holds a few entries, and a sweep reads only the claims it may release.
  */
 export function claimIndexes(): { name: string; sql: string }[] {
-  return ANSWER_NUMBERS.map((n) => {
-    const name = `idx_claims_${slotField(n)}`;
-    return { name, sql: `CREATE INDEX ${name} ON docs (${claimStart(n)}, id) WHERE ${claimedSlot(n)}` };
-  });
+  return ANSWER_NUMBERS.map((n) => ({
+    name: claimIndex(n),
+    sql: `CREATE INDEX ${claimIndex(n)} ON docs (${claimStart(n)}, id) WHERE ${claimedSlot(n)}`,
+  }));
 }
 
-/** The claims of slot `n`, the oldest first (those without a readable start before them); the limit is bound. */
+function claimIndex(n: AnswerNumber): string {
+  return `idx_claims_${slotField(n)}`;
+}
+
+/**
+ * The claims of slot `n`, the oldest first (those without a readable start before them); the limit
+ * is bound. Named, not left to the planner: statistics of the slot's own index, where its value is
+ * rare, would make it read those and sort them.
+ */
 export function claimsBySinceSql(n: AnswerNumber): string {
-  return `SELECT id, data, version FROM docs WHERE ${claimedSlot(n)} ORDER BY ${claimStart(n)}, id LIMIT ?`;
+  return (
+    `SELECT id, data, version FROM docs INDEXED BY ${claimIndex(n)} WHERE ${claimedSlot(n)} ` +
+    `ORDER BY ${claimStart(n)}, id LIMIT ?`
+  );
 }
 
 const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
