@@ -143,5 +143,7 @@ it('never sends while a slot is still held', async () => {
   await other.db.updateDoc(ref, claimUpdate(other, 3));
   await settle();
   expect(inbox).toHaveLength(0);
-  expect(server.push.sent.filter((s) => s.message.data.questionID === ref.id)).toHaveLength(0);
+  expect(
+    server.store.db.prepare('SELECT 1 FROM sent_pushes WHERE question_id = ?').get(ref.id),
+  ).toBeUndefined();
 });

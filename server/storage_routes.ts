@@ -35,7 +35,7 @@ export async function storageRoutes(
     if (!contentType) {
       throw new BackendError('invalid-argument', 'A photo must be a JPEG, PNG, WebP, GIF or HEIC image');
     }
-    store.addPhoto(name, contentType, req.body, uid);
+    await store.addPhoto(name, contentType, req.body, uid);
     return reply.status(201).send({ ok: true });
   });
 

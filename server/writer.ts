@@ -10,12 +10,28 @@ import { randomString } from '../contract/random_id';
 import { TS_TAG, type WireCommit, type WireData, type WireValue } from '../contract/wire';
 import { applyWrite, sameData } from '../contract/apply_write';
 import { expiredClaimRelease } from '../contract/claim_release';
-import { QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../contract/store_layout';
-import { DocReads, hashToken, parsePath, type ChangedDoc, type StoredDoc } from './documents';
+import { ANSWER_NUMBERS, QUESTIONS, TIMESTAMP, USER_TOKENS, USERS } from '../contract/store_layout';
+import {
+  claimsBySinceSql,
+  DocReads,
+  hashToken,
+  parsePath,
+  type ChangedDoc,
+  type StoredDoc,
+} from './documents';
 import { checkWrite, requireReadable, type WriteContext } from './rules';
 
 /** As long as FCM keeps a message for a device that is offline. */
 const PUSH_KEPT_MS = 28 * 24 * 3600 * 1000;
+
+/** Cloud Firestore's own limit on a document, in bytes of its stored form. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/**
+ * A device has one push token, and a user a handful of devices. Each token of the asker's is a row
+ * queued for every answered question, so an unbounded list would cost every answerer's commit.
+ */
+export const MAX_USER_TOKENS = 20;
 
 export interface CommitRequest {
   uid: string;
@@ -38,19 +54,23 @@ interface PlannedWrite {
   path: string;
   before: StoredDoc;
   after: WireData;
+  /** The document as it is stored. */
+  text: string;
 }
 
 export class Writer extends DocReads {
   private version: number;
   /** Made once: better-sqlite3 prepares a transaction's BEGIN and COMMIT when the wrapper is made. */
-  private readonly applyRelease: (nowMs: number, leaseMs: number) => ChangedDoc[];
+  private readonly applyRelease: (nowMs: number, leaseMs: number, max: number) => ChangedDoc[];
   private readonly applyBatch: (batch: CommitRequest[], nowMs: number) => Outcome[];
 
   constructor(db: Database.Database) {
     super(db);
     const row = db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
     this.version = row.v ?? 0;
-    this.applyRelease = db.transaction((nowMs: number, leaseMs: number) => this.runRelease(nowMs, leaseMs));
+    this.applyRelease = db.transaction((nowMs: number, leaseMs: number, max: number) =>
+      this.runRelease(nowMs, leaseMs, max),
+    );
     // A commit is refused, if at all, before it writes anything, so a refused commit leaves its batch
     // as it found it and the others stand. A savepoint per commit would undo it as well, but SQLite
     // keeps a savepoint's pages in a journal file of its own: that doubled a commit's writes, and each
@@ -80,12 +100,13 @@ export class Writer extends DocReads {
   }
 
   /**
-   * Returns to "Pending" (or to the question's cancellation) every claim whose lease has run out at
-   * `nowMs`, as the sweeper's decision says, in one SQLite transaction. Written with the store's own
-   * authority: no client may end somebody else's claim.
+   * Returns to "Pending" (or to the question's cancellation) the claims of at most `max` questions
+   * whose lease has run out at `nowMs`, oldest first, as the sweeper's decision says, in one SQLite
+   * transaction: a store with many stale claims is swept in steps, with other commits between them.
+   * Written with the store's own authority: no client may end somebody else's claim.
    */
-  release(nowMs: number, leaseMs: number): ChangedDoc[] {
-    return this.keepingVersion(() => this.applyRelease(nowMs, leaseMs));
+  release(nowMs: number, leaseMs: number, max: number): ChangedDoc[] {
+    return this.keepingVersion(() => this.applyRelease(nowMs, leaseMs, max));
   }
 
   /** A transaction that did not reach the disk took no versions. */
@@ -126,7 +147,14 @@ export class Writer extends DocReads {
       if (write.op === 'update' && prev === null) {
         throw new BackendError('not-found', `No document to update: ${write.path}`);
       }
-      entry.after = applyWrite(prev, write, commitTs);
+      const base = applyWrite(prev, write, commitTs)!;
+      // Checked at each write, so that no commit, however many writes it merges into one document,
+      // makes the writer build a long list.
+      const tokens = base[USER_TOKENS];
+      if (collection === USERS && Array.isArray(tokens) && tokens.length > MAX_USER_TOKENS) {
+        throw new BackendError('invalid-argument', `A user keeps at most ${MAX_USER_TOKENS} device tokens`);
+      }
+      entry.after = base;
     }
     const planned: PlannedWrite[] = [];
     for (const [docPath, entry] of working) {
@@ -143,34 +171,46 @@ export class Writer extends DocReads {
       const refusal = checkWrite(ctx);
       if (refusal) throw new BackendError('permission-denied', refusal);
       if (entry.before.data && sameData(entry.before.data, after)) continue;
-      planned.push({ path: docPath, before: entry.before, after });
+      const text = JSON.stringify(after);
+      if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+        throw new BackendError('invalid-argument', `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes`);
+      }
+      planned.push({ path: docPath, before: entry.before, after, text });
     }
     return planned;
   }
 
   private writeCommit(planned: PlannedWrite[]): ChangedDoc[] {
-    return planned.map(({ path: docPath, before, after }) => {
+    return planned.map(({ path: docPath, before, after, text }) => {
       this.version += 1;
       this.sql(
         `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-      ).run(before.collection, before.id, JSON.stringify(after), this.version);
+      ).run(before.collection, before.id, text, this.version);
       return { path: docPath, before: before.data, after, version: this.version };
     });
   }
 
-  private runRelease(nowMs: number, leaseMs: number): ChangedDoc[] {
-    const claimed = new Map<string, StoredDoc>();
-    for (const slot of SLOT_FIELDS) {
-      for (const doc of this.query({ collection: QUESTIONS, where: [[slot, 'Assigned']] })) {
-        claimed.set(doc.id, doc);
+  private runRelease(nowMs: number, leaseMs: number, max: number): ChangedDoc[] {
+    // Each slot's claims in the order they began, from an index of the claimed slots alone: the
+    // oldest are the ones run out, and the first claim still inside its lease ends the slot's look.
+    const expired = new Map<string, { doc: StoredDoc; updates: Record<string, unknown> }>();
+    for (const n of ANSWER_NUMBERS) {
+      const rows = this.sql(claimsBySinceSql(n)).all(max) as { id: string; data: string; version: number }[];
+      for (const row of rows) {
+        if (expired.has(row.id)) continue;
+        const data = JSON.parse(row.data) as WireData;
+        const updates = expiredClaimRelease(data, nowMs, leaseMs, wireMillis);
+        if (!updates) break;
+        expired.set(row.id, {
+          doc: { collection: QUESTIONS, id: row.id, data, version: row.version },
+          updates,
+        });
       }
     }
     const commitTs = wireTime(nowMs);
     const changed: ChangedDoc[] = [];
-    for (const doc of claimed.values()) {
-      const updates = expiredClaimRelease(doc.data, nowMs, leaseMs, wireMillis);
-      if (!updates) continue;
+    for (const { doc, updates } of [...expired.values()].slice(0, max)) {
       const after: WireData = { ...doc.data!, ...(updates as WireData), [TIMESTAMP]: commitTs };
       this.version += 1;
       this.sql('UPDATE docs SET data = ?, version = ? WHERE collection = ? AND id = ?').run(
