@@ -27,7 +27,6 @@ import {
   type Unsubscribe,
   type WhereValue,
 } from '../backend';
-import type { Shape } from '../../../contract/shape';
 import {
   ARRAY_UNION_TAG,
   SERVER_TS_TAG,
@@ -46,6 +45,7 @@ import {
   type ServerSocketMessage,
   type WireData,
   type WireDoc,
+  type WireShape,
   type WireWrite,
 } from '../../../contract/wire';
 
@@ -268,10 +268,10 @@ export class LocalBackend implements Backend {
   }
 
   /** An HTTP request; its reply is parsed with `shape`, or ignored when there is none. */
-  request<T>(shape: Shape<T>, method: string, path: string, body?: unknown, raw?: RawBody): Promise<T>;
+  request<T>(shape: WireShape<T>, method: string, path: string, body?: unknown, raw?: RawBody): Promise<T>;
   request(shape: null, method: string, path: string, body?: unknown, raw?: RawBody): Promise<void>;
   async request<T>(
-    shape: Shape<T> | null,
+    shape: WireShape<T> | null,
     method: string,
     path: string,
     body?: unknown,
@@ -304,12 +304,7 @@ export class LocalBackend implements Backend {
     }
     if (!res.ok) {
       // Whatever stands between the app and the server (a proxy, a portal) may answer in its own form.
-      let error: { code: ErrorCode; message: string } | undefined;
-      try {
-        error = errorReplyShape.check(json).error;
-      } catch {
-        error = undefined;
-      }
+      const error = errorReplyShape.safeParse(json).data?.error;
       const code: ErrorCode = error?.code ?? (res.status >= 500 ? 'unavailable' : 'invalid-argument');
       if (code === 'unauthenticated') await this.dropSession();
       throw new BackendError(code, error?.message ?? `Request failed with status ${res.status}`);
@@ -322,7 +317,7 @@ export class LocalBackend implements Backend {
    * request hook hears it by its HTTP form either way.
    */
   private async docRequest<T>(
-    shape: Shape<T>,
+    shape: WireShape<T>,
     message: SocketRequest,
     http: { method: string; path: string; body?: unknown },
   ): Promise<T> {
