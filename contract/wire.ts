@@ -6,27 +6,9 @@
 
 import { BackendError, type ErrorCode } from './errors';
 import { isFieldValueSentinel, isTimestamp, type DocumentData, type Timestamp } from './values';
-import {
-  anything,
-  bool,
-  byType,
-  either,
-  later,
-  list,
-  nestsWithin,
-  nothing,
-  num,
-  object,
-  oneOf,
-  optional,
-  pair,
-  record,
-  refine,
-  ShapeError,
-  text,
-  type Infer,
-  type Shape,
-} from './shape';
+// The mini build of zod: the same checks in a fraction of the bytes, as the browser's first script
+// carries the client's half of this contract.
+import * as z from 'zod/mini';
 
 export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
 
@@ -128,16 +110,21 @@ export const STATUS_OF_CODE: Record<ErrorCode, number> = {
 
 const ERROR_CODES = Object.keys(STATUS_OF_CODE) as ErrorCode[];
 
+// Messages in English, the one language of the app and of the server's replies. Parsing compiles
+// nothing at run time: the web page's policy allows no eval (server/security_headers.ts).
+z.config({ ...z.locales.en(), jitless: true });
+
 // ---- values ----
 
-const scalar = either(text(), num(), bool, nothing);
-const fieldName = text({ pattern: FIELD_RE });
-const docPath = text({ max: 200 });
+const text = z.string();
+const scalar = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+const fieldName = z.string().check(z.regex(FIELD_RE));
+const docPath = z.string().check(z.maxLength(200));
 /** A document's version: 0 for one that does not exist. */
-const version = num({ int: true, min: 0 });
-const versionedPath = object({ path: docPath, version });
+const version = z.int().check(z.minimum(0));
+const versionedPath = z.strictObject({ path: docPath, version });
 /** What a refusal carries, in every reply and message that reports one. */
-const errorFields = { code: oneOf(...ERROR_CODES), message: text() };
+const errorFields = { code: z.enum(ERROR_CODES), message: text };
 
 function isTaggedOrPlain(m: Record<string, WireValue>): boolean {
   const keys = Object.keys(m);
@@ -155,120 +142,146 @@ function isTaggedOrPlain(m: Record<string, WireValue>): boolean {
 }
 
 // Values may nest, but no user map may carry a key beginning with "$": those are the wire's tags.
-const wireValue: Shape<WireValue> = later(() =>
-  either(
+const wireValue: z.ZodMiniType<WireValue> = z.lazy(() =>
+  z.union([
     scalar,
-    list(wireValue, { max: 1000 }),
-    refine(record(text({ max: 100 }), wireValue), isTaggedOrPlain, 'Unsupported tagged value'),
-  ),
+    z.array(wireValue).check(z.maxLength(1000)),
+    z
+      .record(z.string().check(z.maxLength(100)), wireValue)
+      .check(z.refine(isTaggedOrPlain, 'Unsupported tagged value')),
+  ]),
 );
 
-const wireData: Shape<WireData> = record(fieldName, wireValue);
+const wireData: z.ZodMiniType<WireData> = z.record(fieldName, wireValue);
 
-export const wireDocShape = object({
-  id: text(),
-  exists: bool,
-  data: either(wireData, nothing),
+export const wireDocShape = z.strictObject({
+  id: text,
+  exists: z.boolean(),
+  data: z.nullable(wireData),
   version,
 });
-export type WireDoc = Infer<typeof wireDocShape>;
+export type WireDoc = z.infer<typeof wireDocShape>;
 
 // ---- requests ----
 
-export const queryShape = refine(
-  object({
-    collection: text({ pattern: COLLECTION_RE }),
-    where: optional(list(pair(fieldName, scalar), { max: 10 }), []),
-    orderBy: optional(object({ field: fieldName, direction: oneOf('asc', 'desc') })),
-    limit: optional(num({ int: true, min: 1, max: 1000 })),
-    startAtId: optional(text({ max: 128 })),
-  }),
-  (q) => q.startAtId === undefined || q.orderBy === undefined,
-  'startAtId goes with the order by document id only',
-);
-export type WireQuery = Infer<typeof queryShape>;
+export const queryShape = z
+  .strictObject({
+    collection: z.string().check(z.regex(COLLECTION_RE)),
+    where: z._default(z.array(z.tuple([fieldName, scalar])).check(z.maxLength(10)), []),
+    orderBy: z.optional(z.strictObject({ field: fieldName, direction: z.enum(['asc', 'desc']) })),
+    limit: z.optional(z.int().check(z.minimum(1), z.maximum(1000))),
+    startAtId: z.optional(z.string().check(z.maxLength(128))),
+  })
+  .check(
+    z.refine(
+      (q) => q.startAtId === undefined || q.orderBy === undefined,
+      'startAtId goes with the order by document id only',
+    ),
+  );
+export type WireQuery = z.infer<typeof queryShape>;
 
-const writeShape = object({
-  op: oneOf('set', 'update'),
+const writeShape = z.strictObject({
+  op: z.enum(['set', 'update']),
   path: docPath,
   data: wireData,
-  merge: optional(bool),
+  merge: z.optional(z.boolean()),
 });
-export type WireWrite = Infer<typeof writeShape>;
+export type WireWrite = z.infer<typeof writeShape>;
 
 const commitFields = {
-  reads: optional(list(versionedPath, { max: 500 }), []),
-  writes: list(writeShape, { min: 1, max: 500 }),
+  reads: z._default(z.array(versionedPath).check(z.maxLength(500)), []),
+  writes: z.array(writeShape).check(z.minLength(1), z.maxLength(500)),
 };
-export const commitShape = object(commitFields);
-export type WireCommit = Infer<typeof commitShape>;
+export const commitShape = z.strictObject(commitFields);
+export type WireCommit = z.infer<typeof commitShape>;
 
-const requestId = num({ int: true });
-const deviceToken = text({ max: 200 });
+const requestId = z.int();
+const deviceToken = z.string().check(z.maxLength(200));
+
+/** A socket message: an object of exactly these fields, told apart from the others by its `type`. */
+function message<const T extends string, F extends z.core.$ZodLooseShape>(type: T, fields: F) {
+  return z.strictObject({ type: z.literal(type), ...fields });
+}
 
 /** Messages over the client's WebSocket. */
-export const clientSocketShape = byType({
-  auth: { token: text({ max: 200 }), deviceToken: optional(deviceToken) },
-  listen: { id: requestId, path: docPath },
-  unlisten: { id: requestId },
+export const clientSocketShape = z.discriminatedUnion('type', [
+  message('auth', { token: z.string().check(z.maxLength(200)), deviceToken: z.optional(deviceToken) }),
+  message('listen', { id: requestId, path: docPath }),
+  message('unlisten', { id: requestId }),
   /** The device has shown push `id`; the server forgets it. */
-  'push-ack': { id: requestId },
+  message('push-ack', { id: requestId }),
   /** The client's heartbeat; the server answers "pong". */
-  ping: {},
+  message('ping', {}),
   /** Reads, queries and commits, answered by "result" or "failed" with the same id. */
-  get: { id: requestId, path: docPath },
-  query: { id: requestId, query: queryShape },
-  commit: { id: requestId, ...commitFields },
-});
-export type ClientSocketMessage = Infer<typeof clientSocketShape>;
+  message('get', { id: requestId, path: docPath }),
+  message('query', { id: requestId, query: queryShape }),
+  message('commit', { id: requestId, ...commitFields }),
+]);
+export type ClientSocketMessage = z.infer<typeof clientSocketShape>;
 
 // ---- replies ----
 
-export const queryReplyShape = object({ docs: list(wireDocShape) });
-export const commitReplyShape = object({
-  ok: oneOf(true),
-  versions: list(versionedPath),
+export const queryReplyShape = z.strictObject({ docs: z.array(wireDocShape) });
+export const commitReplyShape = z.strictObject({
+  ok: z.literal(true),
+  versions: z.array(versionedPath),
 });
-export type CommitReply = Infer<typeof commitReplyShape>;
-export const sessionShape = object({ uid: text(), token: text() });
-export const deviceReplyShape = object({ deviceToken });
-export const urlReplyShape = object({ url: text() });
-export const errorReplyShape = object({ error: object(errorFields) });
+export type CommitReply = z.infer<typeof commitReplyShape>;
+export const sessionShape = z.strictObject({ uid: text, token: text });
+export const deviceReplyShape = z.strictObject({ deviceToken });
+export const urlReplyShape = z.strictObject({ url: text });
+export const errorReplyShape = z.strictObject({ error: z.strictObject(errorFields) });
 
-const pushMessage = object({
-  data: record(text(), text()),
-  notification: optional(object({ title: optional(text()), body: optional(text()) })),
+const pushMessage = z.strictObject({
+  data: z.record(text, text),
+  notification: z.optional(z.strictObject({ title: z.optional(text), body: z.optional(text) })),
 });
 
-export const serverSocketShape = byType({
-  ready: {},
-  snapshot: { id: requestId, doc: wireDocShape },
-  'listen-error': { id: requestId, ...errorFields },
+export const serverSocketShape = z.discriminatedUnion('type', [
+  message('ready', {}),
+  message('snapshot', { id: requestId, doc: wireDocShape }),
+  message('listen-error', { id: requestId, ...errorFields }),
   /** Kept by the server until acknowledged; a message may come again after a reconnect. */
-  push: { id: requestId, message: pushMessage },
-  pong: {},
-  error: errorFields,
+  message('push', { id: requestId, message: pushMessage }),
+  message('pong', {}),
+  message('error', errorFields),
   /**
    * The answer to a "get" (a document), "query" (documents) or "commit" (versions): the request's
    * sender checks it against the shape of that request's reply, as it does an HTTP reply.
    */
-  result: { id: requestId, body: anything },
-  failed: { id: requestId, ...errorFields },
-});
-export type ServerSocketMessage = Infer<typeof serverSocketShape>;
+  message('result', { id: requestId, body: z.unknown() }),
+  message('failed', { id: requestId, ...errorFields }),
+]);
+export type ServerSocketMessage = z.infer<typeof serverSocketShape>;
+
+/** Whether no array or object in `value` lies more than `max` levels deep; iterative, so any depth is safe. */
+export function nestsWithin(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) return false;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** The shape of one message of the wire, to parse with `parseWire`. */
+export type WireShape<T> = z.ZodMiniType<T>;
 
 /**
  * Checks what arrived against its shape: a value nested deeper than any message may be is refused
- * before the shape's own recursion could overflow the stack. A mismatch is `code`'s BackendError.
+ * before the shape's own recursion could overflow the stack. A mismatch is `code`'s BackendError,
+ * which says what was wrong and where ("Invalid input: expected string, received number at
+ * writes.0.path").
  */
-export function parseWire<T>(shape: Shape<T>, value: unknown, code: ErrorCode = 'invalid-argument'): T {
+export function parseWire<T>(shape: WireShape<T>, value: unknown, code: ErrorCode = 'invalid-argument'): T {
   if (!nestsWithin(value, MAX_DEPTH)) {
     throw new BackendError(code, `The message nests deeper than ${MAX_DEPTH} levels`);
   }
-  try {
-    return shape.check(value);
-  } catch (err) {
-    if (err instanceof ShapeError) throw new BackendError(code, err.message);
-    throw err;
-  }
+  const parsed = shape.safeParse(value);
+  if (parsed.success) return parsed.data;
+  const [issue] = parsed.error.issues;
+  const at = issue?.path.join('.');
+  throw new BackendError(code, at ? `${issue!.message} at ${at}` : (issue?.message ?? 'Invalid input'));
 }

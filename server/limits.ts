@@ -2,7 +2,7 @@
 // listeners one socket may keep, how many sign-ins one address may make.
 
 export { MAX_DEPTH } from '../contract/wire';
-export { nestsWithin } from '../contract/shape';
+export { nestsWithin } from '../contract/wire';
 
 /** A screen listens to one question at a time; a hundred leaves room for any client we ship. */
 export const MAX_LISTENERS_PER_SOCKET = 100;

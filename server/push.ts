@@ -5,7 +5,7 @@
 
 import type { WebSocket } from 'ws';
 import type { ServerSocketMessage } from '../contract/wire';
-import { answeredMessage, becameAnswered, type AnsweredMessage } from '../contract/push_decision';
+import { answeredMessage, becameAnswered } from '../contract/push_decision';
 import { randomString } from '../contract/random_id';
 import type { ChangedDoc, Store } from './store';
 

@@ -29,7 +29,6 @@ import {
 } from '../backend';
 import { applyWrite } from '../../../contract/apply_write';
 import { randomString } from '../../../contract/random_id';
-import type { Shape } from '../../../contract/shape';
 import {
   commitReplyShape,
   decodeData,
@@ -45,6 +44,7 @@ import {
   type ClientSocketMessage,
   type ServerSocketMessage,
   type WireDoc,
+  type WireShape,
   type WireWrite,
 } from '../../../contract/wire';
 
@@ -258,10 +258,10 @@ export class LocalBackend implements Backend {
   }
 
   /** An HTTP request; its reply is parsed with `shape`, or ignored when there is none. */
-  request<T>(shape: Shape<T>, method: string, path: string, body?: unknown, raw?: RawBody): Promise<T>;
+  request<T>(shape: WireShape<T>, method: string, path: string, body?: unknown, raw?: RawBody): Promise<T>;
   request(shape: null, method: string, path: string, body?: unknown, raw?: RawBody): Promise<void>;
   async request<T>(
-    shape: Shape<T> | null,
+    shape: WireShape<T> | null,
     method: string,
     path: string,
     body?: unknown,
@@ -298,12 +298,7 @@ export class LocalBackend implements Backend {
     }
     if (!res.ok) {
       // Whatever stands between the app and the server (a proxy, a portal) may answer in its own form.
-      let error: { code: ErrorCode; message: string } | undefined;
-      try {
-        error = errorReplyShape.check(json).error;
-      } catch {
-        error = undefined;
-      }
+      const error = errorReplyShape.safeParse(json).data?.error;
       const code: ErrorCode = error?.code ?? (res.status >= 500 ? 'unavailable' : 'invalid-argument');
       if (code === 'unauthenticated') await this.dropSession();
       throw new BackendError(code, error?.message ?? `Request failed with status ${res.status}`);
@@ -316,7 +311,7 @@ export class LocalBackend implements Backend {
    * request hook hears it by its HTTP form either way.
    */
   private async docRequest<T>(
-    shape: Shape<T>,
+    shape: WireShape<T>,
     message: SocketRequest,
     http: { method: string; path: string; body?: unknown },
   ): Promise<T> {
