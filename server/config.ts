@@ -21,6 +21,10 @@ const schema = z.object({
   QUOVIO_PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
   // Anonymous sign-ins one network address may make per minute.
   QUOVIO_SIGN_INS_PER_MINUTE: z.coerce.number().int().min(1).default(20),
+  // The key that opens the operator's console at /operator; the console is off without it.
+  QUOVIO_OPERATOR_KEY: z
+    .union([z.literal(''), z.string().min(16, 'must be at least 16 characters long')])
+    .optional(),
   QUOVIO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug']).default('info'),
 });
 
@@ -33,6 +37,7 @@ export interface ServerConfig {
   publicUrl?: string;
   signInsPerMinute: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
+  operatorKey?: string;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -51,5 +56,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: s.QUOVIO_PUBLIC_URL,
     signInsPerMinute: s.QUOVIO_SIGN_INS_PER_MINUTE,
     logLevel: s.QUOVIO_LOG_LEVEL,
+    operatorKey: s.QUOVIO_OPERATOR_KEY || undefined,
   };
 }

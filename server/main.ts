@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     claimLeaseMs: config.claimLeaseMs,
     publicUrl: config.publicUrl,
     signInsPerMinute: config.signInsPerMinute,
+    operatorKey: config.operatorKey,
     logger: { level: config.logLevel },
   });
   const address = await app.listen({ port: config.port, host: config.host });

@@ -23,6 +23,7 @@ type Ops = Pick<
   | 'release'
   | 'createAccount'
   | 'addPhotoRow'
+  | 'deletePhotoRow'
   | 'registerDevice'
   | 'queuePushes'
   | 'dropPush'
