@@ -13,6 +13,8 @@ import { devicesRoutes } from './devices_routes';
 import { documentsRoutes } from './documents_routes';
 import { AddressLimiter } from './limits';
 import { ListenerRegistry } from './listeners';
+import { Moderation } from './moderation';
+import { operatorRoutes } from './operator_routes';
 import { loggerOptions, redactedUrl, type LogOptions } from './logging';
 import { PushHub } from './push';
 import { sendError } from './replies';
@@ -48,6 +50,8 @@ export interface AppOptions {
   heartbeatMs?: number;
   /** The largest photo taken, in bytes; 10 MiB unless given. */
   photoMaxBytes?: number;
+  /** The key of the operator's console at /operator; the console is off without it. */
+  operatorKey?: string;
 }
 
 export interface LocalBackendApp {
@@ -109,6 +113,11 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
 
   registerAuth(app, store);
   const listeners = new ListenerRegistry();
+  const moderation = new Moderation(
+    store,
+    (changed) => context.afterChange(changed),
+    (err) => app.log.error(err),
+  );
   const context: RouteContext = {
     store,
     push,
@@ -120,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
       if (changed.length === 0) return;
       listeners.notify(changed);
       push.afterCommit(changed);
+      moderation.afterChange(changed);
       options.afterCommit?.(changed);
     },
   };
@@ -161,6 +171,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   await app.register(storageRoutes, context);
   await app.register(devicesRoutes, context);
   await app.register(socketRoutes, context);
+  await app.register(operatorRoutes, { moderation, key: options.operatorKey });
 
   const webDir = options.webDir;
   if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {

@@ -312,6 +312,13 @@ export class Store {
     }
   }
 
+  /** Deletes a photo for good, its row first; nothing when there is none. */
+  async deletePhoto(name: string): Promise<boolean> {
+    const had = await this.writer.call('deletePhotoRow', name);
+    fs.rmSync(path.join(this.photoDir, name), { force: true });
+    return had;
+  }
+
   getPhoto(name: string): { contentType: string; downloadToken: string; file: string } | null {
     const row = this.sql('SELECT content_type, download_token FROM photos WHERE name = ?').get(name) as
       { content_type: string; download_token: string } | undefined;

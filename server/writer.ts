@@ -254,6 +254,11 @@ export class Writer extends DocReads {
     })();
   }
 
+  /** Forgets a photo's row; whether there was one. Its file goes next, so no row names a lost file. */
+  deletePhotoRow(name: string): boolean {
+    return this.sql('DELETE FROM photos WHERE name = ?').run(name).changes > 0;
+  }
+
   // ---- devices ----
 
   registerDevice(uid: string, deviceToken: string): void {

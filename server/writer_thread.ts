@@ -17,6 +17,7 @@ type Ops = Pick<
   | 'release'
   | 'createAccount'
   | 'addPhotoRow'
+  | 'deletePhotoRow'
   | 'registerDevice'
   | 'queuePushes'
   | 'dropPush'
