@@ -136,10 +136,19 @@ function slowAnswerers() {
     step("B types into the answer field as soon as A's question shows, and nothing goes astray", async () => {
       const b = users.B;
       await typeQuestion(b, Q.b);
+      // Everything that takes the focus from here on, by its label.
+      await b.page.evaluate(() => {
+        window.focusedSinceAsking = [];
+        document.addEventListener(
+          'focusin',
+          (e) => window.focusedSinceAsking.push(e.target.getAttribute('aria-label') ?? e.target.tagName),
+          true,
+        );
+      });
       await b.tap(T.askQuestion);
       await b.text(Q.a1).waitFor();
       const field = b.field(T.answerHint);
-      await field.click();
+      await field.focus();
       // One key at a time, over the moment the screen has just appeared; the spaces too.
       await b.page.keyboard.type(SLOW_ANSWER, { delay: 40 });
       assert.equal(await field.inputValue(), SLOW_ANSWER, 'characters were lost');
@@ -149,6 +158,8 @@ function slowAnswerers() {
         true,
         'the answer field lost the focus',
       );
+      const focused = await b.page.evaluate(() => window.focusedSinceAsking);
+      assert.ok(!focused.includes('Show menu'), `the menu button took the focus: ${focused.join(', ')}`);
     }),
 
     step(
