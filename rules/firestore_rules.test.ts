@@ -67,6 +67,13 @@ describe('firestore.rules', () => {
     ],
     ['a claim names nobody', "to == 'Assigned' && isNewClaim(holder, since)", "to == 'Assigned'"],
     ['holders move on their own', '!changed.hasAny([slot, holder, since])', '!(slot in changed)'],
+    ['anyone holds or withdraws', '|| (isOperator() && isModerationMove(', '|| (isModerationMove('],
+    ['blocked authors ask', '&& !isBlocked();', ';'],
+    [
+      'users write moderation data',
+      'allow create, update: if isOperator()\n',
+      'allow create, update: if signedIn()\n',
+    ],
     ['users write each other', 'request.auth.uid == uid && isUserDoc', 'isUserDoc'],
   ])('notices a slip: %s', (_slip, from, to) => {
     expect(firestoreSource).toContain(from);

@@ -1,10 +1,12 @@
 // Claims whose holder went away: the one decision of when a claim has run out, and the local
 // backend's sweeper returning a killed holder's slots once a short lease is over.
 
-import { expiredClaimRelease, releasedValue, sweepIntervalMs } from '../src/database_tables/claim_release';
+import { expiredClaimRelease, releasedValue, sweepIntervalMs } from '../contract/claim_release';
 import { claimUpdate, seedQuestion } from '../src/database_tables/test_questions';
-import { recordSnapshots, startTestServer } from '../src/test/local_backend';
+import { recordSnapshots, startTestServer, tempDataDir } from '../src/test/local_backend';
 import { AssignmentService } from '../src/services/get_assignment';
+import { claimsBySinceSql } from './documents';
+import { Store, SWEEP_STEP } from './store';
 
 const LEASE = 60_000;
 const NOW = 1_000_000_000;
@@ -90,4 +92,48 @@ it("returns a killed holder's claims once a short lease has run out, and only th
   } finally {
     await server.close();
   }
+});
+
+describe('a sweep of a store with many stale claims', () => {
+  const wireTime = (ms: number) => ({ $ts: [Math.floor(ms / 1000), (ms % 1000) * 1_000_000] });
+  const STALE = SWEEP_STEP * 2 + 50;
+
+  it('reads the claims alone, from indexes of their own, and releases them in steps, the oldest first', async () => {
+    const store = new Store(tempDataDir());
+    try {
+      const insert = store.db.prepare('INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, 1)');
+      const question = (slots: Record<string, unknown>) =>
+        JSON.stringify({ Answer1: 'Pending', Answer2: 'Pending', Answer3: 'Pending', ...slots });
+      store.db.transaction(() => {
+        for (let i = 0; i < 3000; i++) insert.run('Questions', `open${i}`, question({}));
+        for (let i = 0; i < STALE; i++) {
+          const since = wireTime(NOW - LEASE - i * 1000);
+          insert.run('Questions', `stale${i}`, question({ Answer2: 'Assigned', Answer2HeldSince: since }));
+        }
+        insert.run(
+          'Questions',
+          'fresh',
+          question({ Answer3: 'Assigned', Answer3HeldSince: wireTime(NOW - 1000) }),
+        );
+      })();
+      for (const n of [1, 2, 3] as const) {
+        const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${claimsBySinceSql(n)}`).all(SWEEP_STEP) as {
+          detail: string;
+        }[];
+        expect(plan.map((p) => p.detail)).toEqual([`SCAN docs USING INDEX idx_claims_Answer${n}`]);
+      }
+      const steps: string[][] = [];
+      for (;;) {
+        const changed = await store.releaseExpiredClaims(NOW, LEASE);
+        steps.push(changed.map((c) => c.path));
+        if (changed.length < SWEEP_STEP) break;
+      }
+      expect(steps.map((s) => s.length)).toEqual([SWEEP_STEP, SWEEP_STEP, 50]);
+      expect(steps[0]![0]).toBe(`Questions/stale${STALE - 1}`);
+      expect(store.getDoc('Questions', 'stale0').data).toMatchObject({ Answer2: 'Pending' });
+      expect(store.getDoc('Questions', 'fresh').data).toMatchObject({ Answer3: 'Assigned' });
+    } finally {
+      await store.close();
+    }
+  });
 });

@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import WebSocket from 'ws';
 import { arrayUnion, type PushMessage } from '../src/platform/backend';
 import type { LocalBackend, LocalBackendConfig } from '../src/platform/local/client';
-import type { AnswerNumber } from '../src/database_tables/store_layout';
+import type { AnswerNumber } from '../contract/store_layout';
 import { answerUpdate, claimUpdate, newQuestionFields } from '../src/database_tables/test_questions';
 import {
   MemoryStore,
@@ -57,6 +57,8 @@ describe('a push for a device that is away', () => {
     first.close();
 
     const questionId = await answeredQuestionOf(first);
+    // The push is queued beside the commit's reply, not before it.
+    await until(() => server.store.pendingPushes(token!).length > 0);
     expect(server.store.pendingPushes(token!)).toHaveLength(1);
 
     // The same installation starts again.

@@ -3,10 +3,10 @@
 
 import { arrayUnion, serverTimestamp, type PushMessage } from '../src/platform/backend';
 import type { LocalBackend } from '../src/platform/local/client';
-import { CANCELLATIONS, type AnswerNumber } from '../src/database_tables/store_layout';
+import { CANCELLATIONS, type AnswerNumber } from '../contract/store_layout';
 import { answerUpdate, claimUpdate } from '../src/database_tables/test_questions';
 import { startTestServer, type TestServer } from '../src/test/local_backend';
-import { CANCELLED_SLOT_VALUES, becameAnswered, isAnswered } from './push_decision';
+import { CANCELLED_SLOT_VALUES, becameAnswered, isAnswered } from '../contract/push_decision';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -143,5 +143,7 @@ it('never sends while a slot is still held', async () => {
   await other.db.updateDoc(ref, claimUpdate(other, 3));
   await settle();
   expect(inbox).toHaveLength(0);
-  expect(server.push.sent.filter((s) => s.message.data.questionID === ref.id)).toHaveLength(0);
+  expect(
+    server.store.db.prepare('SELECT 1 FROM sent_pushes WHERE question_id = ?').get(ref.id),
+  ).toBeUndefined();
 });

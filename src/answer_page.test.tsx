@@ -16,7 +16,7 @@ import { fetch as undiciFetch } from 'undici';
 import type { IdleUntilEnabledController } from '@/animation/idle_until_enabled_controller';
 import { VectorAnimation } from '@/animation/vector_animation';
 import { AnswerPageState, CLAIM_LOST_TEXT, SEND_FAILED_TEXT } from '@/answer_page';
-import type { AnswerNumber } from '@/database_tables/store_layout';
+import type { AnswerNumber } from '../contract/store_layout';
 import { claimUpdate, seedQuestion } from '@/database_tables/test_questions';
 import { setBackend, type Backend } from '@/platform/backend';
 import { Connectivity } from '@/platform/connectivity';

@@ -29,7 +29,7 @@ import {
   DESCRIPTION_TEXT,
   PENDING,
   REPORTED_PREFIX,
-} from '@/database_tables/store_layout';
+} from '../contract/store_layout';
 import { InfoLoadPage, InfoLoadView } from '@/info_load_page';
 import { AuthenticatorService } from '@/services/authenticate';
 import { CancelQuestionService } from '@/services/cancel_question';

@@ -19,7 +19,7 @@ import {
   type DocumentSnapshot,
 } from '@/platform/backend';
 import { Connectivity } from '@/platform/connectivity';
-import type { AnswerNumber } from '@/database_tables/store_layout';
+import type { AnswerNumber } from '../contract/store_layout';
 import { answerUpdate, claimUpdate } from '@/database_tables/test_questions';
 import { AuthenticatorService } from '@/services/authenticate';
 import { locator } from '@/services/locator';

@@ -9,7 +9,7 @@ import { logger } from 'firebase-functions';
 import { defineInt, defineString } from 'firebase-functions/params';
 import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { DEFAULT_CLAIM_LEASE_S } from '../../src/database_tables/claim_release';
+import { DEFAULT_CLAIM_LEASE_S } from '../../contract/claim_release';
 import { releaseExpiredClaims, type SweepDeps } from './release_expired_claims';
 import { sendAnsweredPush, type SenderDeps } from './send_answered_push';
 

@@ -16,8 +16,8 @@ import {
   ANSWER_NUMBERS,
   isCancellation,
   type AnswerNumber,
-} from './store_layout';
-import { answerFields, claimFields } from './claim_release';
+} from '../../contract/store_layout';
+import { answerFields, claimFields } from '../../contract/claim_release';
 
 export type SlotValues = readonly [string, string, string];
 

@@ -1,7 +1,7 @@
 // Cancelling the open slots of the user's own questions, against a real local backend.
 
 import { serverTimestamp, setBackend, type Backend, type Timestamp } from '@/platform/backend';
-import { releaseFields } from '@/database_tables/claim_release';
+import { releaseFields } from '../../contract/claim_release';
 import { claimUpdate, seedQuestion, slotsOf } from '@/database_tables/test_questions';
 import { startTestServer, type TestServer } from '@/test/local_backend';
 import { CancelQuestionService } from './cancel_question';

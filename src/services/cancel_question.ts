@@ -22,7 +22,7 @@ import {
   TIMESTAMP,
   ANSWER_NUMBERS,
   slotField,
-} from '@/database_tables/store_layout';
+} from '../../contract/store_layout';
 
 const MAX_PER_QUERY = 3;
 

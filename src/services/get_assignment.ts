@@ -12,7 +12,7 @@ import {
   type QuerySnapshot,
   type Transaction,
 } from '@/platform/backend';
-import { answerFields, claimFields, isHeldBy, releaseFields } from '@/database_tables/claim_release';
+import { answerFields, claimFields, isHeldBy, releaseFields } from '../../contract/claim_release';
 import { logError } from '@/platform/error_text';
 import {
   ASSIGNED,
@@ -27,7 +27,7 @@ import {
   isAnswerNumber,
   slotField,
   type AnswerNumber,
-} from '@/database_tables/store_layout';
+} from '../../contract/store_layout';
 
 /** One claimed slot, with copies of the question's texts as they were when it was claimed. */
 export class AssignmentQuestion {
@@ -130,6 +130,14 @@ interface Candidates {
 
 /** A transaction handler's answer when its first run lost a race: it gives up, writing nothing. */
 const CONTENDED = Symbol('contended');
+
+/**
+ * How a lost claim race can end: Firestore checks the rules against the winner's write and refuses
+ * with "permission-denied", which its SDK does not retry; the local backend answers "aborted".
+ */
+function isRaceRefusal(err: unknown): boolean {
+  return err instanceof BackendError && (err.code === 'permission-denied' || err.code === 'aborted');
+}
 
 /**
  * When each installation last lost a claim race. For a while after that its claims are made one
@@ -247,33 +255,65 @@ export class AssignmentService {
     if (candidates.length === 0) return [];
     const db = this.db;
     let runs = 0;
-    return db.runTransaction(async (tx) => {
-      if (runs++ > 0) return CONTENDED;
-      const current = await Promise.all(candidates.map((doc) => tx.get(db.docAt(`${QUESTIONS}/${doc.id}`))));
-      const open = current.filter((snapshot) => snapshot.data()?.[slotField(n)] === PENDING);
-      for (const snapshot of open) this.stageClaim(tx, snapshot, n, uid);
-      return open;
-    });
+    try {
+      return await db.runTransaction(async (tx) => {
+        if (runs++ > 0) return CONTENDED;
+        const current = await Promise.all(
+          candidates.map((doc) => tx.get(db.docAt(`${QUESTIONS}/${doc.id}`))),
+        );
+        const held: DocumentSnapshot[] = [];
+        for (const snapshot of current) {
+          const data = snapshot.data();
+          if (isHeldBy(data, n, uid)) held.push(snapshot);
+          else if (data?.[slotField(n)] === PENDING) {
+            this.stageClaim(tx, snapshot, n, uid);
+            held.push(snapshot);
+          }
+        }
+        return held;
+      });
+    } catch (err) {
+      // Refused because a slot was taken meanwhile: each candidate's own claim tells which.
+      if (isRaceRefusal(err)) return CONTENDED;
+      throw err;
+    }
   }
 
-  /** One candidate's own claim; null when it is not open, or was changed by somebody else meanwhile. */
+  /**
+   * One candidate's own claim; null when it is not open, or was taken by somebody else meanwhile.
+   * A run after the first (its commit met a change) claims nothing new, but a slot that this user
+   * holds already is kept: that change may have been the first run's own commit, whose reply was lost.
+   */
   private async claimAlone(
     n: AnswerNumber,
     candidate: DocumentSnapshot,
     uid: string,
   ): Promise<DocumentSnapshot | null> {
     const db = this.db;
+    const ref = db.docAt(`${QUESTIONS}/${candidate.id}`);
     let runs = 0;
-    return db.runTransaction(async (tx) => {
-      if (runs++ >= RUNS_PER_CANDIDATE) {
-        lostRaceAt.set(this.app, Date.now());
-        return null;
-      }
-      const snapshot = await tx.get(db.docAt(`${QUESTIONS}/${candidate.id}`));
-      if (snapshot.data()?.[slotField(n)] !== PENDING) return null;
-      this.stageClaim(tx, snapshot, n, uid);
-      return snapshot;
-    });
+    try {
+      return await db.runTransaction(async (tx) => {
+        const rerun = runs++ >= RUNS_PER_CANDIDATE;
+        if (rerun) lostRaceAt.set(this.app, Date.now());
+        const snapshot = await tx.get(ref);
+        const data = snapshot.data();
+        if (isHeldBy(data, n, uid)) return snapshot;
+        if (rerun || data?.[slotField(n)] !== PENDING) return null;
+        this.stageClaim(tx, snapshot, n, uid);
+        return snapshot;
+      });
+    } catch (err) {
+      if (!isRaceRefusal(err)) throw err;
+      // Refused: on Firestore, the rules judged the claim against the write that beat it (the
+      // local backend answers "aborted" for the same race). A slot that is no longer open was lost
+      // to that write; one still open was refused for a reason of its own.
+      const now = await db.getDoc(ref);
+      if (isHeldBy(now.data(), n, uid)) return now;
+      lostRaceAt.set(this.app, Date.now());
+      if (now.data()?.[slotField(n)] !== PENDING) return null;
+      throw err;
+    }
   }
 
   private stageClaim(tx: Transaction, snapshot: DocumentSnapshot, n: AnswerNumber, uid: string): void {

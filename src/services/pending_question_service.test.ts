@@ -2,7 +2,7 @@
 
 import { setBackend, type Backend } from '@/platform/backend';
 import { answerUpdate, seedQuestion } from '@/database_tables/test_questions';
-import type { AnswerNumber } from '@/database_tables/store_layout';
+import type { AnswerNumber } from '../../contract/store_layout';
 import { startTestServer, type TestServer } from '@/test/local_backend';
 import { AuthenticatorService } from './authenticate';
 import { locator } from './locator';

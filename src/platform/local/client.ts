@@ -27,10 +27,9 @@ import {
   type Unsubscribe,
   type WhereValue,
 } from '../backend';
-import type { Shape } from './shape';
+import { applyWrite } from '../../../contract/apply_write';
+import { randomString } from '../../../contract/random_id';
 import {
-  ARRAY_UNION_TAG,
-  SERVER_TS_TAG,
   commitReplyShape,
   decodeData,
   deviceReplyShape,
@@ -44,10 +43,10 @@ import {
   wireDocShape,
   type ClientSocketMessage,
   type ServerSocketMessage,
-  type WireData,
   type WireDoc,
+  type WireShape,
   type WireWrite,
-} from './wire';
+} from '../../../contract/wire';
 
 /** Async key-value storage: AsyncStorage on devices and in the browser, a Map in tests. */
 export interface KeyValueStore {
@@ -138,20 +137,6 @@ const SHOWN_PUSHES_KEY = 'quovio.shownPushes';
 /** Enough to recognise any message the server could send again; ids only grow. */
 const SHOWN_PUSHES_KEPT = 100;
 const MAX_ATTEMPTS = 5;
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function autoId(): string {
-  const bytes = new Uint8Array(40);
-  globalThis.crypto.getRandomValues(bytes);
-  let id = '';
-  for (const b of bytes) {
-    // 248 is the largest multiple of 62 below 256: rejection keeps the characters uniform.
-    if (b < 248) id += ID_ALPHABET[b % 62];
-    if (id.length === 20) break;
-  }
-  return id.length === 20 ? id : autoId();
-}
-
 class LocalSnapshot implements DocumentSnapshot {
   readonly id: string;
   private readonly fields: DocumentData | undefined;
@@ -273,10 +258,10 @@ export class LocalBackend implements Backend {
   }
 
   /** An HTTP request; its reply is parsed with `shape`, or ignored when there is none. */
-  request<T>(shape: Shape<T>, method: string, path: string, body?: unknown, raw?: RawBody): Promise<T>;
+  request<T>(shape: WireShape<T>, method: string, path: string, body?: unknown, raw?: RawBody): Promise<T>;
   request(shape: null, method: string, path: string, body?: unknown, raw?: RawBody): Promise<void>;
   async request<T>(
-    shape: Shape<T> | null,
+    shape: WireShape<T> | null,
     method: string,
     path: string,
     body?: unknown,
@@ -313,12 +298,7 @@ export class LocalBackend implements Backend {
     }
     if (!res.ok) {
       // Whatever stands between the app and the server (a proxy, a portal) may answer in its own form.
-      let error: { code: ErrorCode; message: string } | undefined;
-      try {
-        error = errorReplyShape.check(json).error;
-      } catch {
-        error = undefined;
-      }
+      const error = errorReplyShape.safeParse(json).data?.error;
       const code: ErrorCode = error?.code ?? (res.status >= 500 ? 'unavailable' : 'invalid-argument');
       if (code === 'unauthenticated') await this.dropSession();
       throw new BackendError(code, error?.message ?? `Request failed with status ${res.status}`);
@@ -331,7 +311,7 @@ export class LocalBackend implements Backend {
    * request hook hears it by its HTTP form either way.
    */
   private async docRequest<T>(
-    shape: Shape<T>,
+    shape: WireShape<T>,
     message: SocketRequest,
     http: { method: string; path: string; body?: unknown },
   ): Promise<T> {
@@ -432,7 +412,7 @@ export class LocalBackend implements Backend {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     return {
-      newDoc: (collection) => docRef(collection, autoId()),
+      newDoc: (collection) => docRef(collection, randomString(20)),
       doc: (collection, id) => docRef(collection, id),
       docAt: (path) => docRefFromPath(path),
       async getDoc(r) {
@@ -656,27 +636,8 @@ type DocListener = {
 
 /** What a write will make of a document, before the server has filled in its timestamps. */
 function predict(last: WireDoc, write: WireWrite): WireDoc | null {
-  if (write.op === 'update' && !last.exists) return null;
-  const data: WireData = write.op === 'set' && !write.merge ? {} : { ...(last.data ?? {}) };
-  for (const [field, value] of Object.entries(write.data)) {
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-      if (SERVER_TS_TAG in value) {
-        data[field] = null;
-        continue;
-      }
-      const union = value[ARRAY_UNION_TAG];
-      if (Array.isArray(union)) {
-        const prev = data[field];
-        const result = Array.isArray(prev) ? [...prev] : [];
-        for (const e of union)
-          if (!result.some((x) => JSON.stringify(x) === JSON.stringify(e))) result.push(e);
-        data[field] = result;
-        continue;
-      }
-    }
-    data[field] = value;
-  }
-  return { ...last, exists: true, data };
+  const data = applyWrite(last.exists ? (last.data ?? {}) : null, write, null);
+  return data === null ? null : { ...last, exists: true, data };
 }
 
 /**

@@ -17,6 +17,12 @@ import {
 
 type Data = Record<string, unknown>;
 
+/**
+ * The holder of a claim that the moderation makes to keep a reported question out of the pool until
+ * an operator decides. No user id has parentheses, and such a claim has no start: it never runs out.
+ */
+export const MODERATION_HOLDER = '(moderation)';
+
 /** A claim lasts this long unless the deployment sets another lease. */
 export const DEFAULT_CLAIM_LEASE_S = 600;
 
@@ -73,7 +79,7 @@ export function expiredClaimRelease(
   if (!data) return null;
   const updates: Data = {};
   for (const n of ANSWER_NUMBERS) {
-    if (data[slotField(n)] !== ASSIGNED) continue;
+    if (data[slotField(n)] !== ASSIGNED || data[holderField(n)] === MODERATION_HOLDER) continue;
     const since = millisOf(data[heldSinceField(n)]);
     if (since !== null && nowMs - since < leaseMs) continue;
     Object.assign(updates, releaseFields(data, n));
