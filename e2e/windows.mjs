@@ -42,6 +42,25 @@ async function pickPhoto(user, file) {
   await user.page.getByTestId('content-selector-image').waitFor();
 }
 
+/**
+ * Answers whatever the Answer screen hands out (other stories may have left questions open) until
+ * `stop` shows: the Results screen, or an error over the screen.
+ */
+async function answerUntil(user, stop) {
+  const answer = user.field(ANSWER_HINT);
+  for (let n = 0; n <= 5; n += 1) {
+    await stop.or(answer).first().waitFor({ timeout: 60_000 });
+    if ((await stop.count()) > 0) return;
+    await answer.fill('Fine by me.');
+    await user.tap('Submit Answer');
+    // The next question empties the field; the stored question, or the error, covers the screen.
+    while ((await stop.count()) === 0 && (await answer.inputValue().catch(() => '')) !== '') {
+      await user.page.waitForTimeout(100);
+    }
+  }
+  await stop.waitFor();
+}
+
 /** The element that has the keyboard focus, described, and whether it lies inside `selector`. */
 function focusInside(user, selector) {
   return user.page.evaluate((sel) => {
@@ -162,7 +181,7 @@ function desktopWindows(env) {
             await u.field(QUESTION_HINT).fill('Does this door look right?');
             await pickPhoto(u, photo);
             await u.tap(ASK);
-            await u.text('Your photo could not be uploaded', { exact: false }).waitFor({ timeout: 60_000 });
+            await answerUntil(u, u.text('Your photo could not be uploaded', { exact: false }));
             for (const name of ['Try Again', 'Ask Without the Photo', 'Go Back']) {
               assert.ok(await inWindow(u, u.button(name)), `"${name}" is out of a ${size.width} px window`);
             }
@@ -201,7 +220,7 @@ function desktopWindows(env) {
           .fill('What colour should I paint my front door, and the frame around it?');
         await pickPhoto(u, photo);
         await u.tap(ASK);
-        await u.text('Your Question:').waitFor({ timeout: 60_000 });
+        await answerUntil(u, u.text('Your Question:'));
         await u.page.getByTestId('question-image').waitFor();
         const notice = u.text(
           'Leave the app installed to get a notification when someone answers your question.',
@@ -248,19 +267,7 @@ function reportDialog(env) {
         await m.field(QUESTION_HINT).fill('Is a red scarf too bright for a funeral?');
         await m.tap(ASK);
         // Others may have asked before: M answers what is handed until the question is stored.
-        const results = m.text('Your Question:');
-        const answer = m.field(ANSWER_HINT);
-        for (let n = 0; n <= 5; n += 1) {
-          await results.or(answer).first().waitFor({ timeout: 30_000 });
-          if ((await results.count()) > 0) break;
-          await answer.fill('Fine by me.');
-          await m.tap('Submit Answer');
-          // The next question empties the field; the stored question replaces the screen.
-          while ((await results.count()) === 0 && (await answer.inputValue().catch(() => '')) !== '') {
-            await m.page.waitForTimeout(100);
-          }
-        }
-        await results.waitFor();
+        await answerUntil(m, m.text('Your Question:'));
       }),
       step('the dialog takes the focus into its reason field, keeps it, and Escape closes it', async () => {
         const n = people.N;

@@ -260,7 +260,7 @@ export function AskPage({ navigation, route }: AskPageProps) {
               onChangeText={setQuestionText}
               maxLength={QUESTION_MAX_LENGTH}
               placeholder="How do I look?"
-              style={{ height: Math.min(20 * sbh, QUESTION_SLOT_MAX_HEIGHT) }}
+              style={{ height: 20 * sbh, maxHeight: QUESTION_SLOT_MAX_HEIGHT }}
             />
             <ContentSelector
               descriptionTextController={{ text: descriptionText, setText: setDescriptionText }}
