@@ -96,7 +96,7 @@ it('aborts a commit whose read was changed by an earlier commit of the same batc
 it('writes the commits still waiting when the store closes', async () => {
   const dir = store.dataDir;
   const pending = store.commitSoon('u1', create('late'));
-  store.close();
+  await store.close();
   await expect(pending).resolves.toHaveLength(1);
   store = new Store(dir);
   expect(store.getDoc('Questions', 'late').data).not.toBeNull();
@@ -122,7 +122,7 @@ describe("the log's copy into the database file", () => {
 
   it('leaves the database whole in its one file once the store is closed', async () => {
     await store.commitSoon('u1', create('a'));
-    store.close();
+    await store.close();
     expect(fs.existsSync(`${file()}-wal`)).toBe(false);
     store = new Store(store.dataDir);
     expect(store.getDoc('Questions', 'a').data).not.toBeNull();
@@ -154,10 +154,10 @@ describe('the writer thread', () => {
   it('answers with the reason, rather than never, when it cannot open the database', async () => {
     const broken = new WriterThread(path.join(tempDataDir(), 'missing', DB_FILE));
     try {
-      expect(() => broken.callSync('createAccount')).toThrow(/cannot write/);
+      await expect(broken.call('createAccount')).rejects.toThrow(/cannot write/);
       await expect(broken.call('optimize')).rejects.toThrow(/cannot write/);
     } finally {
-      broken.close();
+      await broken.close();
     }
   });
 });

@@ -108,7 +108,7 @@ describe('stopping', () => {
         if (statuses[i] === 200) expect(store.getDoc('Questions', id).data).toMatchObject({ question: id });
       });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

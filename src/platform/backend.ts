@@ -122,9 +122,15 @@ export interface LocalFile {
 export interface StoragePort {
   /**
    * Uploads a file as the object `name` at the bucket's root. Rejects when the upload fails.
-   * `onProgress` hears the share sent so far (0 to 1) where the platform reports it.
+   * `onProgress` hears the share sent so far (0 to 1) where the platform reports it. `signal` stops
+   * the upload; an object stopped before its last byte is not stored.
    */
-  putFile(name: string, file: LocalFile, onProgress?: (fraction: number) => void): Promise<void>;
+  putFile(
+    name: string,
+    file: LocalFile,
+    onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
   getDownloadURL(name: string): Promise<string>;
 }
 
