@@ -226,3 +226,8 @@ export function wasWithdrawn(before: Data | null | undefined, after: Data): bool
     (n) => after[slotField(n)] === WITHDRAWN && before?.[slotField(n)] !== WITHDRAWN,
   );
 }
+
+/** Whether a write gave a slot back to the pool, the one move after which a hold or a withdrawal may need enforcing. */
+export function reopenedASlot(before: Data | null | undefined, after: Data): boolean {
+  return ANSWER_NUMBERS.some((n) => after[slotField(n)] === PENDING && before?.[slotField(n)] !== PENDING);
+}
