@@ -3,7 +3,7 @@
 
 import { PHOTO_MAX_BYTES, PHOTO_NAME_RE, isImageContentType } from '../server/photos';
 import { OPERATOR_UID, canRead, checkWrite } from '../server/rules';
-import type { WireData, WireValue } from '../src/platform/local/wire';
+import type { WireData, WireValue } from '../contract/wire';
 import { PHOTO_CASES, READ_CASES, WRITE_CASES, isTimeMark, type CaseDoc, type CaseValue } from './cases';
 
 const NOW_MS = 1_760_000_000_123;

@@ -4,8 +4,8 @@
 // writes is a commit of the console's principal, checked by the same rules as Firebase's operators'.
 // The decisions themselves are the pure ones that the Cloud Function applies too.
 
-import { BackendError } from '../src/platform/backend';
-import type { WireCommit, WireData, WireValue, WireWrite } from '../src/platform/local/wire';
+import { BackendError } from '../contract/errors';
+import type { WireCommit, WireData, WireValue, WireWrite } from '../contract/wire';
 import {
   ANSWER_NUMBERS,
   ASSIGNED,
@@ -15,7 +15,7 @@ import {
   TIMESTAMP,
   holderField,
   slotField,
-} from '../src/database_tables/store_layout';
+} from '../contract/store_layout';
 import {
   BLOCKED,
   MODERATION,
@@ -34,10 +34,11 @@ import {
   type ModerationAction,
   type ModerationDoc,
   type Report,
-} from '../src/database_tables/moderation';
-import { isAnswered } from './push_decision';
+} from '../contract/moderation';
+import { isAnswered } from '../contract/push_decision';
 import { OPERATOR_UID, canRead } from './rules';
-import { randomId, type ChangedDoc, type Store } from './store';
+import { randomString } from '../contract/random_id';
+import type { ChangedDoc, Store } from './store';
 
 const SERVER_TIME: WireValue = { $serverTimestamp: true };
 /** As the app's transactions: a commit that lost a race is tried again on what won it. */
@@ -423,5 +424,5 @@ function questionUpdate(path: string, fields: Record<string, unknown>): WireWrit
 
 function logWrite(entry: Omit<LogEntry, 'atMs' | 'action'> & { action: ModerationAction }): WireWrite {
   const data: LogEntry = { atMs: Date.now(), ...entry };
-  return { op: 'set', path: `${MODERATION_LOG}/${randomId()}`, data: asData(data) };
+  return { op: 'set', path: `${MODERATION_LOG}/${randomString(20)}`, data: asData(data) };
 }

@@ -6,7 +6,7 @@
 import { PassThrough } from 'node:stream';
 import { fetch } from 'undici';
 import { setBackend, type Backend } from '@/platform/backend';
-import { MODERATION_HOLDER, WITHDRAWN } from '@/database_tables/moderation';
+import { MODERATION_HOLDER, WITHDRAWN } from '../contract/moderation';
 import { OPEN, newQuestionFields, seedQuestion, slotsOf } from '@/database_tables/test_questions';
 import { AssignmentService } from '@/services/get_assignment';
 import { PHOTO_BYTES } from '@/test/photo_bytes';

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 import { AddressLimiter } from './limits';
 import type { Moderation } from './moderation';
 import { consoleFile } from './operator_console';

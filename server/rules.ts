@@ -2,8 +2,8 @@
 // firestore.rules encodes the same rules for Cloud Firestore; the limits and values below are the one
 // table both follow (see rules/README.md), and a check keeps the two encodings in agreement.
 
-import { BackendError } from '../src/platform/backend';
-import type { WireData, WireValue } from '../src/platform/local/wire';
+import { BackendError } from '../contract/errors';
+import type { WireData, WireValue } from '../contract/wire';
 import {
   ASSIGNED,
   AUTHOR,
@@ -27,7 +27,7 @@ import {
   holderField,
   slotField,
   type AnswerNumber,
-} from '../src/database_tables/store_layout';
+} from '../contract/store_layout';
 import {
   ACTIONS,
   BLOCKED,
@@ -39,7 +39,7 @@ import {
   MODERATION_LOG,
   STATUS,
   WITHDRAWN,
-} from '../src/database_tables/moderation';
+} from '../contract/moderation';
 
 // The store's own names and values, gathered as the rules name them.
 export {
@@ -213,9 +213,9 @@ export function checkSlotMove({ uid, before, after, requestTime }: SlotMove, n: 
     if (to === PENDING) return claimEmptied ? null : 'a slot given back has no holder';
     if (to === '' || to === ASSIGNED) return 'not an answer';
     if (to.length > LIMITS.answerMax) return `an answer has at most ${LIMITS.answerMax} characters`;
-    // An answer keeps its holder as the record of who answered; a slot given back on a cancelled
-    // question takes the cancellation text and empties the claim.
-    return claimKept || claimEmptied ? null : 'an answer leaves the claim fields alone';
+    // Every signed-in user reads every question, so an answer names nobody: it empties the claim, as
+    // does a slot given back on a cancelled question, which takes the cancellation text.
+    return claimEmptied ? null : 'an answer empties the claim fields';
   }
   return 'an answered, reported or cancelled slot is final';
 }

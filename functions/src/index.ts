@@ -10,7 +10,7 @@ import { defineInt, defineString } from 'firebase-functions/params';
 import { onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { DEFAULT_CLAIM_LEASE_S } from '../../src/database_tables/claim_release';
+import { DEFAULT_CLAIM_LEASE_S } from '../../contract/claim_release';
 import { deleteWithdrawnPhoto, moderateQuestion } from './moderation';
 import { releaseExpiredClaims, type SweepDeps } from './release_expired_claims';
 import { sendAnsweredPush, type SenderDeps } from './send_answered_push';

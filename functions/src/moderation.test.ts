@@ -1,7 +1,7 @@
 // The Cloud Function's moderation, over an in-memory store at the firebase-admin boundary: what each
 // kind of question write leads to.
 
-import { MODERATION_HOLDER, WITHDRAWN } from '../../src/database_tables/moderation';
+import { MODERATION_HOLDER, WITHDRAWN } from '../../contract/moderation';
 import { deleteWithdrawnPhoto, moderateQuestion, type ModerationDeps } from './moderation';
 
 type Data = Record<string, unknown>;

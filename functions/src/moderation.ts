@@ -14,8 +14,8 @@ import {
   reopenedASlot,
   withReports,
   type ModerationDoc,
-} from '../../src/database_tables/moderation';
-import { AUTHOR, QUESTIONS, TIMESTAMP } from '../../src/database_tables/store_layout';
+} from '../../contract/moderation';
+import { AUTHOR, QUESTIONS, TIMESTAMP } from '../../contract/store_layout';
 
 type Data = Record<string, unknown>;
 

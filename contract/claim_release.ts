@@ -6,11 +6,11 @@
 import {
   ANSWER_NUMBERS,
   ASSIGNED,
-  CANCELED_PREFIX,
   PENDING,
   SLOT_FIELDS,
   heldSinceField,
   holderField,
+  isCancellation,
   slotField,
   type AnswerNumber,
 } from './store_layout';
@@ -34,7 +34,8 @@ export const DEFAULT_CLAIM_LEASE_S = 600;
 export function releasedValue(data: Data | null | undefined): string {
   for (const slot of SLOT_FIELDS) {
     const value = data?.[slot];
-    if (typeof value === 'string' && value.startsWith(CANCELED_PREFIX)) return value;
+    // Exactly a cancellation: an answer that merely begins like one must not be copied into the slot.
+    if (isCancellation(value)) return value;
   }
   return PENDING;
 }
@@ -42,6 +43,15 @@ export function releasedValue(data: Data | null | undefined): string {
 /** The fields that end the claim on slot `n` (without "Timestamp", which the writer adds). */
 export function releaseFields(data: Data | null | undefined, n: AnswerNumber): Data {
   return { [slotField(n)]: releasedValue(data), [holderField(n)]: null, [heldSinceField(n)]: null };
+}
+
+/**
+ * The fields of the answer (or report) `answer` in slot `n`, without "Timestamp". The claim fields are
+ * emptied: every signed-in user reads every question, and an answer that named its answerer would
+ * lead anyone to that person's own questions.
+ */
+export function answerFields(n: AnswerNumber, answer: string): Data {
+  return { [slotField(n)]: answer, [holderField(n)]: null, [heldSinceField(n)]: null };
 }
 
 /** The fields of a claim of slot `n` by `uid`; `now` is the store's server-time placeholder. */
