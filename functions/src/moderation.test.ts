@@ -70,6 +70,17 @@ describe('moderateQuestion', () => {
     });
   });
 
+  it('reads a record that an operator wrote without its reports', async () => {
+    const before = question(claimedBy(1, 'a1'));
+    const after = question({ Answer1: 'Reported - spam', Answer1Holder: null });
+    const { docs, deps } = memory({
+      'Questions/q1': after,
+      'Moderation/q1': { questionId: 'q1', status: 'dismissed' },
+    });
+    expect(await moderateQuestion(deps, { questionId: 'q1', before, after })).toBe('reported');
+    expect(docs['Moderation/q1']).toMatchObject({ status: 'reported', reports: [{ reporter: 'a1' }] });
+  });
+
   it.each([
     ['held', { Answer3: 'Assigned', Answer3Holder: MODERATION_HOLDER }],
     ['withdrawn', { Answer3: WITHDRAWN }],

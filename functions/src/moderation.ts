@@ -11,9 +11,9 @@ import {
   holdFields,
   newReports,
   photoNameOf,
+  readRecord,
   reopenedASlot,
   withReports,
-  type ModerationDoc,
 } from '../../contract/moderation';
 import { AUTHOR, QUESTIONS, TIMESTAMP } from '../../contract/store_layout';
 
@@ -56,7 +56,7 @@ export async function moderateQuestion(
     const [q, m] = [await tx.get(qRef), await tx.get(mRef)];
     const question = q.data();
     if (!question) return 'nothing';
-    const record = (m.data() as ModerationDoc | undefined) ?? null;
+    const record = readRecord(m.data(), questionId);
     if (reports.length === 0) {
       const fields = enforcedFields(record?.status, question);
       if (!fields) return 'nothing';
