@@ -11,9 +11,10 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/{server,src,rules,scripts}/**/*.test.ts',
+        '<rootDir>/{server,src,rules,scripts,contract}/**/*.test.ts',
         '<rootDir>/functions/src/**/*.test.ts',
       ],
+      setupFiles: ['<rootDir>/scripts/jest_quiet_console.js'],
       // Those need Google's Firestore emulator: scripts/firebase_emulator_suite.mjs runs them.
       testPathIgnorePatterns: ['/node_modules/', '\\.emulator\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
@@ -33,7 +34,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: alias,
-      setupFiles: ['<rootDir>/src/test/setup_app.ts'],
+      setupFiles: ['<rootDir>/scripts/jest_quiet_console.js', '<rootDir>/src/test/setup_app.ts'],
       // Our vector animation files are JSON modules, as Metro bundles them (metro.config.js). Screen
       // tests start a real local backend, whose photo check (file-type) is ES modules only.
       transform: { '\\.flr$': '<rootDir>/scripts/flr_jest_transform.js' },

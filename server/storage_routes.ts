@@ -2,16 +2,19 @@
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 import { requireUser } from './auth';
-import { PHOTO_MAX_BYTES, PHOTO_NAME_RE, isImageContentType, sniffPhotoType } from './photos';
+import { PHOTO_NAME_RE, isImageContentType, sniffPhotoType } from './photos';
 import type { RouteContext } from './route_context';
 import { PHOTO_SECURITY_HEADERS } from './security_headers';
 
-export async function storageRoutes(app: FastifyInstance, { store, publicUrl }: RouteContext): Promise<void> {
+export async function storageRoutes(
+  app: FastifyInstance,
+  { store, publicUrl, photoMaxBytes }: RouteContext,
+): Promise<void> {
   app.addContentTypeParser(
     /^image\/.*/,
-    { parseAs: 'buffer', bodyLimit: PHOTO_MAX_BYTES },
+    { parseAs: 'buffer', bodyLimit: photoMaxBytes },
     (_req, body, done) => done(null, body),
   );
 
@@ -32,7 +35,7 @@ export async function storageRoutes(app: FastifyInstance, { store, publicUrl }: 
     if (!contentType) {
       throw new BackendError('invalid-argument', 'A photo must be a JPEG, PNG, WebP, GIF or HEIC image');
     }
-    store.addPhoto(name, contentType, req.body, uid);
+    await store.addPhoto(name, contentType, req.body, uid);
     return reply.status(201).send({ ok: true });
   });
 

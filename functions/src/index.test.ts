@@ -5,8 +5,8 @@
 import { logger } from 'firebase-functions';
 import firebaseFunctionsTest from 'firebase-functions-test';
 import type { ScheduledEvent, ScheduleFunction } from 'firebase-functions/v2/scheduler';
-import { ANSWERED_TYPE } from '../../server/push_decision';
-import { DEFAULT_CLAIM_LEASE_S } from '../../src/database_tables/claim_release';
+import { ANSWERED_TYPE } from '../../contract/push_decision';
+import { DEFAULT_CLAIM_LEASE_S } from '../../contract/claim_release';
 import { fakeAdmin, SERVER_NOW, type Data } from './testing/fake_admin';
 import { deployedManifest, madeChange, TEST_PROJECT_ID, type WireManifest } from './testing/triggers';
 

@@ -1,11 +1,11 @@
 // The Cloud Function's sweeper: returns claims whose lease has run out, as the local backend's
-// sweeper does and by the same decision (src/database_tables/claim_release.ts, compiled in, not
+// sweeper does and by the same decision (contract/claim_release.ts, compiled in, not
 // copied). Each question is re-read and re-decided inside its own transaction, so a holder who
 // answers at the last moment keeps the answer. Firestore comes in as a parameter, so tests replace
 // it at that boundary.
 
-import { expiredClaimRelease } from '../../src/database_tables/claim_release';
-import { ANSWER_NUMBERS, QUESTIONS, heldSinceField, slotField } from '../../src/database_tables/store_layout';
+import { expiredClaimRelease } from '../../contract/claim_release';
+import { ANSWER_NUMBERS, QUESTIONS, heldSinceField, slotField } from '../../contract/store_layout';
 
 type Data = Record<string, unknown>;
 

@@ -10,7 +10,7 @@
 
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { FieldPath, FieldValue, getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { DEFAULT_CLAIM_LEASE_S } from '../../src/database_tables/claim_release';
+import { DEFAULT_CLAIM_LEASE_S } from '../../contract/claim_release';
 import { releaseLegacyClaims, type LegacySweepDeps } from './release_expired_claims';
 
 /** firebase-admin's Firestore in the step's terms. */

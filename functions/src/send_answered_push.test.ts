@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { ANSWERED_TITLE, ANSWERED_TYPE } from '../../server/push_decision';
+import { ANSWERED_TITLE, ANSWERED_TYPE } from '../../contract/push_decision';
 import { RetryLater, SEND_LEASE_MS, sendAnsweredPush, type SenderDeps } from './send_answered_push';
 import { arrayRemove, FakeFirestore, FakeMessaging, type Data } from './testing/fake_admin';
 
@@ -187,7 +187,7 @@ describe('sendAnsweredPush', () => {
 
 describe('the shared push decision', () => {
   it('imports nothing, so the function compiles it in on its own', () => {
-    const source = fs.readFileSync(path.join(__dirname, '../../server/push_decision.ts'), 'utf8');
+    const source = fs.readFileSync(path.join(__dirname, '../../contract/push_decision.ts'), 'utf8');
     expect(source).not.toMatch(/^\s*import\s|require\(/m);
   });
 });

@@ -12,7 +12,7 @@ import {
   type QuerySnapshot,
   type Transaction,
 } from '@/platform/backend';
-import { claimFields, isHeldBy, releaseFields } from '@/database_tables/claim_release';
+import { answerFields, claimFields, isHeldBy, releaseFields } from '../../contract/claim_release';
 import { logError } from '@/platform/error_text';
 import {
   ASSIGNED,
@@ -23,10 +23,11 @@ import {
   QUESTION,
   QUESTIONS,
   TIMESTAMP,
+  ANSWER_NUMBERS,
   isAnswerNumber,
   slotField,
   type AnswerNumber,
-} from '@/database_tables/store_layout';
+} from '../../contract/store_layout';
 
 /** One claimed slot, with copies of the question's texts as they were when it was claimed. */
 export class AssignmentQuestion {
@@ -43,6 +44,20 @@ export class AssignmentQuestion {
 export class Assignment {
   readonly questionIDs = new Set<string>();
   readonly questions: AssignmentQuestion[] = [];
+
+  /** Takes out the entry at `index`, whose claim is gone; the entries after it move up. */
+  drop(index: number): void {
+    const [entry] = this.questions.splice(index, 1);
+    if (entry) this.questionIDs.delete(entry.questionID);
+  }
+}
+
+/** The answer came too late: the slot's claim ran out and the slot went to somebody else. */
+export class ClaimLostError extends Error {
+  constructor(readonly entry: AssignmentQuestion) {
+    super(`The claim on ${slotField(entry.answerNumber)} of ${entry.questionID} is gone`);
+    this.name = 'ClaimLostError';
+  }
 }
 
 /** The search stops once the assignment holds this many questions; one pass may overshoot it. */
@@ -153,17 +168,7 @@ export class AssignmentService {
 
   async getAssignment(): Promise<Assignment> {
     const assignment = new Assignment();
-    try {
-      for (const n of [1, 2, 3]) {
-        if (assignment.questions.length >= TARGET_QUESTIONS) break;
-        await this.addQuestionsToAssignment(n, assignment);
-      }
-    } catch (err) {
-      // The caller gets no assignment, so nobody would ever answer or release what earlier passes
-      // claimed: give it back before reporting the failure.
-      await this.cancelUnansweredQuestions(0, assignment).catch(logError);
-      throw err;
-    }
+    await this.addMoreQuestions(assignment);
     return assignment;
   }
 
@@ -382,18 +387,72 @@ export class AssignmentService {
     return Date.now() - (lostRaceAt.get(this.app) ?? -Infinity) < CROWD_MEMORY_MS;
   }
 
+  /**
+   * Writes the answer into the entry's slot. Only the slot's holder may, so the write is refused once
+   * the claim has run out. The slot is then looked at: if it went back to "Pending" and nobody took
+   * it since, it is claimed afresh and the answer written after all; if somebody else has it now (or
+   * its asker left), the answer fails with `ClaimLostError`. Any other failure is the store's own.
+   */
   async sendAnswer(assignment: Assignment, index: number, answer: string): Promise<void> {
     const entry = Number.isInteger(index) && index >= 0 ? assignment.questions[index] : undefined;
     if (!entry || answer === '' || answer === ASSIGNED || answer === PENDING) {
       console.log(REFUSED_ANSWER);
       return;
     }
-    // A plain update: the store accepts it only from the slot's holder, so a claim that ran out and
-    // went to somebody else refuses it.
+    try {
+      await this.writeAnswer(entry, answer);
+    } catch (err) {
+      if (!(err instanceof BackendError) || err.code !== 'permission-denied') throw err;
+      const claim = await this.claimAgain(entry).catch(() => 'unknown' as const);
+      if (claim === 'lost') throw new ClaimLostError(entry);
+      // Still held (the refusal was about something else), or not known: the store's error stands.
+      if (claim !== 'claimed') throw err;
+      await this.writeAnswer(entry, answer);
+    }
+  }
+
+  /** A plain update, not read first; it empties the claim fields, so the answer names nobody. */
+  private async writeAnswer(entry: AssignmentQuestion, answer: string): Promise<void> {
     await this.db.updateDoc(this.db.doc(QUESTIONS, entry.questionID), {
-      [slotField(entry.answerNumber)]: answer,
+      ...answerFields(entry.answerNumber, answer),
       [TIMESTAMP]: serverTimestamp(),
     });
+  }
+
+  /** After a refused answer: whether this user still holds the slot, got it back, or lost it. */
+  private async claimAgain(entry: AssignmentQuestion): Promise<'held' | 'claimed' | 'lost'> {
+    const uid = this.currentUid();
+    if (!uid) return 'lost';
+    const db = this.db;
+    const n = entry.answerNumber;
+    return db.runTransaction(async (tx) => {
+      const snapshot = await tx.get(db.docAt(`${QUESTIONS}/${entry.questionID}`));
+      const data = snapshot.data();
+      if (isHeldBy(data, n, uid)) return 'held';
+      if (data?.[slotField(n)] !== PENDING) return 'lost';
+      this.stageClaim(tx, snapshot, n, uid);
+      return 'claimed';
+    });
+  }
+
+  /**
+   * Claim passes for answer numbers 1, 2 and 3 in turn, until the assignment holds three entries: for
+   * a new assignment, and for one that lost entries whose claims ran out. When a pass fails, the
+   * caller gets no new entries, and nobody would ever answer or release what the earlier passes
+   * claimed: it goes back before the failure is reported.
+   */
+  async addMoreQuestions(assignment: Assignment): Promise<void> {
+    const from = assignment.questions.length;
+    try {
+      for (const n of ANSWER_NUMBERS) {
+        if (assignment.questions.length >= TARGET_QUESTIONS) break;
+        await this.addQuestionsToAssignment(n, assignment);
+      }
+    } catch (err) {
+      await this.cancelUnansweredQuestions(from, assignment).catch(logError);
+      while (assignment.questions.length > from) assignment.drop(from);
+      throw err;
+    }
   }
 
   /**

@@ -325,7 +325,7 @@ function makeAuth(auth: Auth): AuthPort {
 
 function makeStorage(storage: FirebaseStorage): StoragePort {
   return {
-    putFile: async (name, file, onProgress) => {
+    putFile: async (name, file, onProgress, signal) => {
       let blob: Blob;
       try {
         blob = await (await fetch(file.uri)).blob();
@@ -340,6 +340,8 @@ function makeStorage(storage: FirebaseStorage): StoragePort {
         blob,
         contentType ? { contentType } : undefined,
       );
+      signal?.addEventListener('abort', () => task.cancel(), { once: true });
+      if (signal?.aborted) task.cancel();
       if (onProgress) {
         task.on('state_changed', (snapshot) => {
           if (snapshot.totalBytes > 0) onProgress(snapshot.bytesTransferred / snapshot.totalBytes);
