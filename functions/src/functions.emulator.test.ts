@@ -6,7 +6,7 @@ import { Firestore, Timestamp, getFirestore, type Transaction } from 'firebase-a
 import firebaseFunctionsTest from 'firebase-functions-test';
 import { logger } from 'firebase-functions';
 import type { ScheduledEvent, ScheduleFunction } from 'firebase-functions/v2/scheduler';
-import { DEFAULT_CLAIM_LEASE_S } from '../../src/database_tables/claim_release';
+import { DEFAULT_CLAIM_LEASE_S } from '../../contract/claim_release';
 import { legacySweepDeps } from './release_legacy_claims';
 import { releaseLegacyClaims } from './release_expired_claims';
 import { fakeAdmin, type Data } from './testing/fake_admin';

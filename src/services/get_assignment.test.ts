@@ -363,25 +363,31 @@ describe('sendAnswer', () => {
     expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
   });
 
-  it('empties the claim fields of an answer and of a report, so that neither names its author', async () => {
-    await service.sendAnswer(assignment, 0, 'The blue one');
-    await service.sendAnswer(assignment, 1, 'Reported - offensive');
-    for (const id of ['q1', 'q2']) {
-      const data = server.store.getDoc('Questions', id).data ?? {};
-      expect(data).toMatchObject({ Answer1Holder: null, Answer1HeldSince: null });
-      expect(Object.values(data)).not.toContain(answerer.auth.currentUser()!.uid);
-    }
-  });
+  itOnLocalBackend(
+    'empties the claim fields of an answer and of a report, so that neither names its author',
+    async () => {
+      await service.sendAnswer(assignment, 0, 'The blue one');
+      await service.sendAnswer(assignment, 1, 'Reported - offensive');
+      for (const id of ['q1', 'q2']) {
+        const data = server.store.getDoc('Questions', id).data ?? {};
+        expect(data).toMatchObject({ Answer1Holder: null, Answer1HeldSince: null });
+        expect(Object.values(data)).not.toContain(answerer.auth.currentUser()!.uid);
+      }
+    },
+  );
 
-  it('after the lease ran out, claims the slot again if nobody took it, and the answer lands', async () => {
-    runOutClaimOf('q1');
-    await server.store.releaseExpiredClaims(Date.now(), 60_000);
-    expect(await slotsOf(asker, 'q1')).toEqual([P, P, P]);
-    await service.sendAnswer(assignment, 0, 'Late but here');
-    expect(await slotsOf(asker, 'q1')).toEqual(['Late but here', P, P]);
-  });
+  itOnLocalBackend(
+    'after the lease ran out, claims the slot again if nobody took it, and the answer lands',
+    async () => {
+      runOutClaimOf('q1');
+      await server.store.releaseExpiredClaims(Date.now(), 60_000);
+      expect(await slotsOf(asker, 'q1')).toEqual([P, P, P]);
+      await service.sendAnswer(assignment, 0, 'Late but here');
+      expect(await slotsOf(asker, 'q1')).toEqual(['Late but here', P, P]);
+    },
+  );
 
-  it.each([
+  itOnLocalBackend.each([
     [
       'somebody else claimed it',
       async () => {
