@@ -3,6 +3,7 @@
 import { serverTimestamp, setBackend, type Backend, type Timestamp } from '@/platform/backend';
 import { releaseFields } from '../../contract/claim_release';
 import { claimUpdate, seedQuestion, slotsOf } from '@/database_tables/test_questions';
+import { itOnLocalBackend } from '@/test/backend_cases';
 import { startTestServer, type TestServer } from '@/test/local_backend';
 import { CancelQuestionService } from './cancel_question';
 
@@ -156,7 +157,7 @@ describe('cancelAllRemainingUserQuestion', () => {
     expect(commits()).toBe(2);
   });
 
-  it.each([
+  itOnLocalBackend.each([
     [
       'given back by its holder',
       (answerer: Backend) =>

@@ -3,6 +3,7 @@
 import { fetch as undiciFetch } from 'undici';
 import { serverTimestamp, setBackend, type Backend } from '@/platform/backend';
 import { claimUpdate, seedQuestion, slotsOf, trackedFetch } from '@/database_tables/test_questions';
+import { itOnLocalBackend } from '@/test/backend_cases';
 import { startTestServer, type TestServer } from '@/test/local_backend';
 import { CancelQuestionService } from './cancel_question';
 import { Assignment, AssignmentService, ClaimLostError } from './get_assignment';
@@ -366,21 +367,24 @@ describe('sendAnswer', () => {
     await service.sendAnswer(assignment, 0, 'The blue one');
     await service.sendAnswer(assignment, 1, 'Reported - offensive');
     for (const id of ['q1', 'q2']) {
-      const data = server.store.getDoc('Questions', id).data ?? {};
+      const data = (await asker.db.getDoc(asker.db.doc('Questions', id))).data() ?? {};
       expect(data).toMatchObject({ Answer1Holder: null, Answer1HeldSince: null });
       expect(Object.values(data)).not.toContain(answerer.auth.currentUser()!.uid);
     }
   });
 
-  it('after the lease ran out, claims the slot again if nobody took it, and the answer lands', async () => {
-    runOutClaimOf('q1');
-    await server.store.releaseExpiredClaims(Date.now(), 60_000);
-    expect(await slotsOf(asker, 'q1')).toEqual([P, P, P]);
-    await service.sendAnswer(assignment, 0, 'Late but here');
-    expect(await slotsOf(asker, 'q1')).toEqual(['Late but here', P, P]);
-  });
+  itOnLocalBackend(
+    'after the lease ran out, claims the slot again if nobody took it, and the answer lands',
+    async () => {
+      runOutClaimOf('q1');
+      await server.store.releaseExpiredClaims(Date.now(), 60_000);
+      expect(await slotsOf(asker, 'q1')).toEqual([P, P, P]);
+      await service.sendAnswer(assignment, 0, 'Late but here');
+      expect(await slotsOf(asker, 'q1')).toEqual(['Late but here', P, P]);
+    },
+  );
 
-  it.each([
+  itOnLocalBackend.each([
     [
       'somebody else claimed it',
       async () => {
@@ -462,20 +466,23 @@ describe('cancelUnansweredQuestions', () => {
     expect(await slotsOf(asker, 'q2')).toEqual(['No', P, P]);
   });
 
-  it('gives back what this user still holds and leaves a slot that went to somebody else', async () => {
-    for (const id of ['q1', 'q2']) await seedQuestion(asker, id);
-    const service = new AssignmentService(undefined, FROM_FIRST);
-    const assignment = await service.getAssignment();
-    // q1's lease runs out, and another answerer claims it.
-    runOutClaimOf('q1');
-    await server.store.releaseExpiredClaims(Date.now(), 60_000);
-    const other = await server.signedInClient();
-    await other.db.updateDoc(other.db.doc('Questions', 'q1'), claimUpdate(other, 1));
-    await expect(service.sendAnswer(assignment, 0, 'Late')).rejects.toBeInstanceOf(ClaimLostError);
-    await service.cancelUnansweredQuestions(0, assignment);
-    expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
-    expect(await slotsOf(asker, 'q2')).toEqual([P, P, P]);
-  });
+  itOnLocalBackend(
+    'gives back what this user still holds and leaves a slot that went to somebody else',
+    async () => {
+      for (const id of ['q1', 'q2']) await seedQuestion(asker, id);
+      const service = new AssignmentService(undefined, FROM_FIRST);
+      const assignment = await service.getAssignment();
+      // q1's lease runs out, and another answerer claims it.
+      runOutClaimOf('q1');
+      await server.store.releaseExpiredClaims(Date.now(), 60_000);
+      const other = await server.signedInClient();
+      await other.db.updateDoc(other.db.doc('Questions', 'q1'), claimUpdate(other, 1));
+      await expect(service.sendAnswer(assignment, 0, 'Late')).rejects.toBeInstanceOf(ClaimLostError);
+      await service.cancelUnansweredQuestions(0, assignment);
+      expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
+      expect(await slotsOf(asker, 'q2')).toEqual([P, P, P]);
+    },
+  );
 
   it('gives a slot back as "Pending" when another slot holds an answer that begins like a cancellation', async () => {
     await seedQuestion(asker, 'q1', ['Canceled - kidding, red', P, P]);
