@@ -5,7 +5,6 @@ import { serverTimestamp, setBackend, type Backend } from '@/platform/backend';
 import { claimUpdate, seedQuestion, slotsOf, trackedFetch } from '@/database_tables/test_questions';
 import { itOnLocalBackend } from '@/test/backend_cases';
 import { startTestServer, type TestServer } from '@/test/local_backend';
-import { itOnLocalBackend } from '@/test/backend_cases';
 import { CancelQuestionService } from './cancel_question';
 import { Assignment, AssignmentService, ClaimLostError } from './get_assignment';
 
