@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { watchForText } from './harness/looks.mjs';
 import { startServer } from './harness/server.mjs';
 import { StoreProbe } from './harness/store_probe.mjs';
@@ -61,14 +61,15 @@ test.afterAll(async () => {
 
 /** Waits until the sweeper has returned the claim of `slot` of question `id` (and nobody holds it). */
 function claimReturned(id, slot = 'Answer1') {
-  return env.probe.until(
-    () => env.probe.question(id),
-    (q) => {
-      assert.equal(q[slot], 'Pending', `${slot} of "${q.question}" is still ${q[slot]}`);
-      assert.equal(q[`${slot}Holder`] ?? null, null);
-    },
-    { timeoutMs: 30_000 },
-  );
+  return expect
+    .poll(
+      async () => {
+        const q = await env.probe.question(id);
+        return [q[slot], q[`${slot}Holder`] ?? null];
+      },
+      { message: `the claim on ${slot} of ${id} goes back to the pool`, timeout: 30_000 },
+    )
+    .toEqual(['Pending', null]);
 }
 
 function goingBackWhileUploading() {
