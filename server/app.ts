@@ -45,6 +45,15 @@ export interface AppOptions {
   signInsPerMinute?: number;
   /** How often the server pings each socket; one that has not answered the last ping is dropped. */
   heartbeatMs?: number;
+  /** How long a new socket may take to sign in before it is closed. */
+  signInTimeoutMs?: number;
+  /** How long a request may take to arrive whole, its body included. */
+  requestTimeoutMs?: number;
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client (addresses or ranges, as Fastify's
+   * trustProxy takes them). None by default: the header is anybody's to write.
+   */
+  trustedProxies?: string[];
 }
 
 export interface LocalBackendApp {
@@ -58,14 +67,27 @@ const DEFAULT_SIGN_INS_PER_MINUTE = 20;
 /** Below the idle timeouts of common proxies and mobile carriers' NATs. */
 const DEFAULT_HEARTBEAT_MS = 30_000;
 const OPTIMIZE_INTERVAL_MS = 10 * 60 * 1000;
+const DEFAULT_SIGN_IN_TIMEOUT_MS = 10_000;
+/** Room for the largest photo over a slow mobile link (10 MiB at under 1 Mbit/s). */
+const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 
 export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   const store = new Store(options.dataDir);
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(options.logger),
     // One line per start, stop and error, not one per request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
+    // A body that trickles in holds its buffer and its connection: it has this long to arrive. Node
+    // looks for requests past it only while the time for the headers is no longer than it, and
+    // every 30 s unless told otherwise, which is most of a short limit.
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.min(30_000, requestTimeout / 4),
+    },
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
     // A malformed or overlong address is refused in the same form as every other bad request.
     frameworkErrors: (err, _req, reply) => {
       const status = (err as { statusCode?: number }).statusCode ?? 400;
@@ -112,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     listeners,
     publicUrl,
     heartbeatMs,
+    signInTimeoutMs: options.signInTimeoutMs ?? DEFAULT_SIGN_IN_TIMEOUT_MS,
     afterChange(changed) {
       if (changed.length === 0) return;
       listeners.notify(changed);

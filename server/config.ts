@@ -22,6 +22,16 @@ const schema = z.object({
   // Anonymous sign-ins one network address may make per minute.
   QUOVIO_SIGN_INS_PER_MINUTE: z.coerce.number().int().min(1).default(20),
   QUOVIO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug']).default('info'),
+  // The reverse proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For is believed.
+  QUOVIO_TRUSTED_PROXIES: z
+    .string()
+    .default('')
+    .transform((v) =>
+      v
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean),
+    ),
 });
 
 export interface ServerConfig {
@@ -33,6 +43,7 @@ export interface ServerConfig {
   publicUrl?: string;
   signInsPerMinute: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
+  trustedProxies: string[];
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -51,5 +62,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: s.QUOVIO_PUBLIC_URL,
     signInsPerMinute: s.QUOVIO_SIGN_INS_PER_MINUTE,
     logLevel: s.QUOVIO_LOG_LEVEL,
+    trustedProxies: s.QUOVIO_TRUSTED_PROXIES,
   };
 }

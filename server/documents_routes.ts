@@ -11,7 +11,7 @@ import {
   type WireDoc,
   type WireQuery,
 } from '../src/platform/local/wire';
-import { requireUser } from './auth';
+import { requireSignedIn, requireUser } from './auth';
 import { toWireDoc } from './replies';
 import type { RouteContext } from './route_context';
 import { requireReadable } from './rules';
@@ -51,12 +51,12 @@ export async function documentsRoutes(app: FastifyInstance, ctx: RouteContext): 
     return readDocument(ctx, `${req.params.collection}/${req.params.id}`);
   });
 
-  app.post('/v1/query', async (req) => {
+  app.post('/v1/query', { onRequest: requireSignedIn }, async (req) => {
     requireUser(req);
     return runQuery(ctx, parseWire(queryShape, req.body));
   });
 
-  app.post('/v1/commit', async (req) => {
+  app.post('/v1/commit', { onRequest: requireSignedIn }, async (req) => {
     const uid = requireUser(req);
     return runCommit(ctx, uid, parseWire(commitShape, req.body));
   });

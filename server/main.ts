@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     claimLeaseMs: config.claimLeaseMs,
     publicUrl: config.publicUrl,
     signInsPerMinute: config.signInsPerMinute,
+    trustedProxies: config.trustedProxies,
     logger: { level: config.logLevel },
   }).catch((err: unknown) => {
     throw new Error(startFailure(err, config.dataDir));

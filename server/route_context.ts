@@ -14,4 +14,6 @@ export interface RouteContext {
   /** Download addresses start with it; empty for addresses relative to this server. */
   publicUrl: string;
   heartbeatMs: number;
+  /** How long a new socket may take to sign in. */
+  signInTimeoutMs: number;
 }
