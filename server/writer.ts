@@ -327,13 +327,31 @@ function wireMillis(value: unknown): number | null {
   return parts[0] * 1000 + Math.floor(parts[1] / 1_000_000);
 }
 
-/** Values are equal exactly when their stored forms are. */
-function valueKey(value: WireValue): string {
-  return JSON.stringify(value);
+function sameValue(a: WireValue, b: WireValue): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
-function sameValue(a: WireValue, b: WireValue): boolean {
-  return valueKey(a) === valueKey(b);
+/**
+ * Values by equality, as a union compares them: each looked up at once, so that a union costs the
+ * elements it merges, not their product. Texts (a user's tokens) are their own keys, which keeps
+ * them from being copied, and V8 keeps each string's hash; other values are keyed by their stored
+ * form, in a set of their own so that no text is taken for one.
+ */
+class ValueSet {
+  private readonly texts = new Set<string>();
+  private readonly others = new Set<string>();
+
+  constructor(values: WireValue[]) {
+    for (const v of values) this.add(v);
+  }
+
+  /** Adds `value`; false when an equal one was there already. */
+  add(value: WireValue): boolean {
+    const [set, key] = typeof value === 'string' ? [this.texts, value] : [this.others, JSON.stringify(value)];
+    if (set.has(key)) return false;
+    set.add(key);
+    return true;
+  }
 }
 
 function sameDoc(a: WireData, b: WireData): boolean {
@@ -350,13 +368,8 @@ function resolveValue(value: WireValue, previous: WireValue | undefined, commitT
     const union = value[ARRAY_UNION_TAG];
     if (Array.isArray(union)) {
       const result = Array.isArray(previous) ? [...previous] : [];
-      const present = new Set(result.map(valueKey));
-      for (const element of union) {
-        const key = valueKey(element);
-        if (present.has(key)) continue;
-        present.add(key);
-        result.push(element);
-      }
+      const present = new ValueSet(result);
+      for (const element of union) if (present.add(element)) result.push(element);
       return result;
     }
   }
