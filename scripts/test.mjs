@@ -5,6 +5,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { exitUnlessSupportedNode } from './supported_node.js';
+
+exitUnlessSupportedNode('npm test');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,8 +46,9 @@ for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name} ==`);
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
-    console.error(`\n${name} failed`);
-    process.exit(result.status ?? 1);
+    // A step killed by a signal (a native module's SIGSEGV, say) has no exit status, only the signal.
+    console.error(`\n${name} failed${result.signal ? `: ended by ${result.signal}` : ''}`);
+    process.exit(result.status || 1);
   }
 }
 console.log('\nAll checks passed');

@@ -6,25 +6,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerAuth, requireUser } from './auth';
 import { devicesRoutes } from './devices_routes';
 import { documentsRoutes } from './documents_routes';
 import { AddressLimiter } from './limits';
 import { ListenerRegistry } from './listeners';
+import { Moderation } from './moderation';
+import { operatorRoutes } from './operator_routes';
 import { loggerOptions, redactedUrl, type LogOptions } from './logging';
 import { PushHub } from './push';
 import { sendError } from './replies';
 import type { RouteContext } from './route_context';
 import { inlineScriptHashes, webSecurityHeaders } from './security_headers';
 import { socketRoutes } from './socket_routes';
+import { PHOTO_MAX_BYTES } from './photos';
 import { storageRoutes } from './storage_routes';
 import { SWEEP_STEP, Store, type ChangedDoc } from './store';
 import { monotonicMs } from './clock';
 import { DISK_FULL_MESSAGE, DiskFullError } from './disk_full';
 import { registerWebFiles } from './web_files';
-import { DEFAULT_CLAIM_LEASE_S, sweepIntervalMs } from '../src/database_tables/claim_release';
+import { DEFAULT_CLAIM_LEASE_S, sweepIntervalMs } from '../contract/claim_release';
 
 export interface AppOptions {
   dataDir: string;
@@ -54,6 +57,10 @@ export interface AppOptions {
    * trustProxy takes them). None by default: the header is anybody's to write.
    */
   trustedProxies?: string[];
+  /** The largest photo taken, in bytes; 10 MiB unless given. */
+  photoMaxBytes?: number;
+  /** The key of the operator's console at /operator; the console is off without it. */
+  operatorKey?: string;
 }
 
 export interface LocalBackendApp {
@@ -128,6 +135,11 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
 
   registerAuth(app, store);
   const listeners = new ListenerRegistry();
+  const moderation = new Moderation(
+    store,
+    (changed) => context.afterChange(changed),
+    (err) => app.log.error(err),
+  );
   const context: RouteContext = {
     store,
     push,
@@ -135,10 +147,12 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     publicUrl,
     heartbeatMs,
     signInTimeoutMs: options.signInTimeoutMs ?? DEFAULT_SIGN_IN_TIMEOUT_MS,
+    photoMaxBytes: options.photoMaxBytes ?? PHOTO_MAX_BYTES,
     afterChange(changed) {
       if (changed.length === 0) return;
       listeners.notify(changed);
       push.afterCommit(changed);
+      moderation.afterChange(changed);
       options.afterCommit?.(changed);
     },
   };
@@ -180,6 +194,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   await app.register(storageRoutes, context);
   await app.register(devicesRoutes, context);
   await app.register(socketRoutes, context);
+  await app.register(operatorRoutes, { moderation, key: options.operatorKey });
 
   const webDir = options.webDir;
   if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {

@@ -1,7 +1,7 @@
 // Claims whose holder went away: the one decision of when a claim has run out, and the local
 // backend's sweeper returning a killed holder's slots once a short lease is over.
 
-import { expiredClaimRelease, releasedValue, sweepIntervalMs } from '../src/database_tables/claim_release';
+import { expiredClaimRelease, releasedValue, sweepIntervalMs } from '../contract/claim_release';
 import { claimUpdate, seedQuestion } from '../src/database_tables/test_questions';
 import { recordSnapshots, startTestServer, tempDataDir } from '../src/test/local_backend';
 import { AssignmentService } from '../src/services/get_assignment';
@@ -46,7 +46,12 @@ describe('expiredClaimRelease', () => {
   });
 
   it('gives a slot back as "Pending" unless another slot holds a cancellation', () => {
-    expect(releasedValue({ Answer1: 'Pending', Answer2: 'Canceled - because' })).toBe('Canceled - because');
+    expect(releasedValue({ Answer1: 'Pending', Answer2: CANCELED })).toBe(CANCELED);
+    // An answer may begin as a cancellation does; only the cancellation's exact text is copied.
+    expect(releasedValue({ Answer1: 'Canceled - kidding, red', Answer2: 'Assigned' })).toBe('Pending');
+    expect(releasedValue({ Answer1: 'Canceled - kidding, red', Answer3: CANCELED })).toBe(CANCELED);
+    const withdrawn = 'Canceled - withdrawn by an operator';
+    expect(releasedValue({ Answer1: 'Assigned', Answer2: withdrawn })).toBe(withdrawn);
     expect(releasedValue({ Answer1: 'Yes', Answer2: 'Assigned', Answer3: 'Pending' })).toBe('Pending');
     expect(releasedValue(undefined)).toBe('Pending');
   });
@@ -66,7 +71,6 @@ it("returns a killed holder's claims once a short lease has run out, and only th
     const asker = await server.signedInClient();
     for (const id of ['q1', 'q2']) await seedQuestion(asker, id);
     const holder = await server.signedInClient();
-    const holderUid = holder.auth.currentUser()!.uid;
     const assignment = await new AssignmentService(holder, { startAt: () => '' }).getAssignment();
     expect(assignment.questions.map((q) => q.questionID)).toEqual(['q1', 'q2']);
     await new AssignmentService(holder).sendAnswer(assignment, 1, 'Blue');
@@ -82,8 +86,8 @@ it("returns a killed holder's claims once a short lease has run out, and only th
       Answer1HeldSince: null,
     });
     const q2 = (await asker.db.getDoc(asker.db.doc('Questions', 'q2'))).data();
-    // The answered slot keeps its holder, as the record of who answered.
-    expect(q2).toMatchObject({ Answer1: 'Blue', Answer1Holder: holderUid });
+    // The answered slot names nobody, and the sweep leaves it as it is.
+    expect(q2).toMatchObject({ Answer1: 'Blue', Answer1Holder: null, Answer1HeldSince: null });
     // Open again: somebody else can claim it.
     const next = await server.signedInClient();
     await next.db.updateDoc(next.db.doc('Questions', 'q1'), claimUpdate(next, 1));

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { serverTimestamp } from '../src/platform/backend';
-import { claimFields } from '../src/database_tables/claim_release';
-import { encodeData, type WireCommit } from '../src/platform/local/wire';
+import { claimFields } from '../contract/claim_release';
+import { encodeData, type WireCommit } from '../contract/wire';
 import { newQuestionFields } from '../src/database_tables/test_questions';
 import { tempDataDir } from '../src/test/local_backend';
 import { DB_FILE, Store } from './store';

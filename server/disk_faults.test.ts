@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { fetch } from 'undici';
-import { encodeData } from '../src/platform/local/wire';
+import { encodeData } from '../contract/wire';
 import { newQuestionFields } from '../src/database_tables/test_questions';
 import { startTestServer, tempDataDir, type TestServer } from '../src/test/local_backend';
 import { PHOTO_BYTES } from '../src/test/photo_bytes';

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 
 export const DISK_FULL_MESSAGE = "The server's disk is full";
 

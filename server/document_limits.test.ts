@@ -3,7 +3,7 @@
 
 import { fetch } from 'undici';
 import { arrayUnion } from '../src/platform/backend';
-import { encodeData, type WireCommit } from '../src/platform/local/wire';
+import { encodeData, type WireCommit } from '../contract/wire';
 import { startTestServer, type TestServer } from '../src/test/local_backend';
 import { MAX_DOCUMENT_BYTES, MAX_USER_TOKENS } from './writer';
 

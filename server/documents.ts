@@ -3,7 +3,7 @@
 
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 import {
   ANSWER_NUMBERS,
   ASSIGNED,
@@ -11,8 +11,8 @@ import {
   heldSinceField,
   slotField,
   type AnswerNumber,
-} from '../src/database_tables/store_layout';
-import { COLLECTION_RE, DOC_ID_RE, FIELD_RE, TS_TAG, type WireData } from '../src/platform/local/wire';
+} from '../contract/store_layout';
+import { COLLECTION_RE, DOC_ID_RE, FIELD_RE, TS_TAG, type WireData } from '../contract/wire';
 
 export interface StoredDoc {
   collection: string;
@@ -107,20 +107,6 @@ export function claimsBySinceSql(n: AnswerNumber): string {
     `SELECT id, data, version FROM docs INDEXED BY ${claimIndex(n)} WHERE ${claimedSlot(n)} ` +
     `ORDER BY ${claimStart(n)}, id LIMIT ?`
   );
-}
-
-const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function randomId(length = 20, alphabet = AUTO_ID_ALPHABET): string {
-  // Rejection sampling keeps every character equally likely.
-  const out: string[] = [];
-  const limit = 256 - (256 % alphabet.length);
-  while (out.length < length) {
-    for (const byte of crypto.randomBytes(length * 2)) {
-      if (byte < limit && out.length < length) out.push(alphabet[byte % alphabet.length]!);
-    }
-  }
-  return out.join('');
 }
 
 export function parsePath(docPath: string): { collection: string; id: string } {

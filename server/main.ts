@@ -20,13 +20,17 @@ async function main(): Promise<void> {
     publicUrl: config.publicUrl,
     signInsPerMinute: config.signInsPerMinute,
     trustedProxies: config.trustedProxies,
+    operatorKey: config.operatorKey,
     logger: { level: config.logLevel },
   }).catch((err: unknown) => {
     throw new Error(startFailure(err, config.dataDir));
   });
   const address = await app.listen({ port: config.port, host: config.host });
   const shown = config.host === '0.0.0.0' ? address.replace('0.0.0.0', 'localhost') : address;
-  console.log(`Quovio is running at ${shown.replace('127.0.0.1', 'localhost')}`);
+  // A phone needs the network address: it is the one to build its app for.
+  const reach =
+    config.host === '0.0.0.0' && config.publicUrl ? `; others reach it at ${config.publicUrl}` : '';
+  console.log(`Quovio is running at ${shown.replace('127.0.0.1', 'localhost')}${reach}`);
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

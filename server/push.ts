@@ -4,9 +4,10 @@
 // question is answered still hears of it when it comes back.
 
 import type { WebSocket } from 'ws';
-import type { ServerSocketMessage } from '../src/platform/local/wire';
-import { answeredMessage, becameAnswered } from './push_decision';
-import { randomId, type ChangedDoc, type Store } from './store';
+import type { ServerSocketMessage } from '../contract/wire';
+import { answeredMessage, becameAnswered } from '../contract/push_decision';
+import { randomString } from '../contract/random_id';
+import type { ChangedDoc, Store } from './store';
 
 export const LOCAL_TOKEN_PREFIX = 'local-';
 
@@ -24,7 +25,7 @@ export class PushHub {
   ) {}
 
   newDeviceToken(): string {
-    return LOCAL_TOKEN_PREFIX + randomId(32);
+    return LOCAL_TOKEN_PREFIX + randomString(32);
   }
 
   /** The socket speaks for the device from now on; what waits for the device goes out at once. */

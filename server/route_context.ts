@@ -16,4 +16,6 @@ export interface RouteContext {
   heartbeatMs: number;
   /** How long a new socket may take to sign in. */
   signInTimeoutMs: number;
+  /** The largest photo body taken, in bytes. */
+  photoMaxBytes: number;
 }

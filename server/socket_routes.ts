@@ -2,13 +2,13 @@
 // reads, queries and commits the client sends over it.
 
 import type { FastifyInstance } from 'fastify';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 import {
   clientSocketShape,
   parseWire,
   type ClientSocketMessage,
   type ServerSocketMessage,
-} from '../src/platform/local/wire';
+} from '../contract/wire';
 import { readableDocument, readDocument, runCommit, runQuery } from './documents_routes';
 import { MAX_LISTENERS_PER_SOCKET, MAX_REPLIES_IN_FLIGHT } from './limits';
 import { sendMessage as send } from './listeners';

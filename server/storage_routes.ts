@@ -2,16 +2,19 @@
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 import { requireSignedIn, requireUser } from './auth';
-import { PHOTO_MAX_BYTES, PHOTO_NAME_RE, isImageContentType, sniffPhotoType } from './photos';
+import { PHOTO_NAME_RE, isImageContentType, sniffPhotoType } from './photos';
 import type { RouteContext } from './route_context';
 import { PHOTO_SECURITY_HEADERS } from './security_headers';
 
-export async function storageRoutes(app: FastifyInstance, { store, publicUrl }: RouteContext): Promise<void> {
+export async function storageRoutes(
+  app: FastifyInstance,
+  { store, publicUrl, photoMaxBytes }: RouteContext,
+): Promise<void> {
   app.addContentTypeParser(
     /^image\/.*/,
-    { parseAs: 'buffer', bodyLimit: PHOTO_MAX_BYTES },
+    { parseAs: 'buffer', bodyLimit: photoMaxBytes },
     (_req, body, done) => done(null, body),
   );
 

@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { BackendError } from '../src/platform/backend';
-import { COLLECTION_RE, FIELD_RE, type WireCommit } from '../src/platform/local/wire';
+import { BackendError } from '../contract/errors';
+import { randomString } from '../contract/random_id';
+import { COLLECTION_RE, FIELD_RE, type WireCommit } from '../contract/wire';
 import { Checkpointer } from './checkpointer';
 import { ServerClock } from './clock';
 import { DiskFullError, freeBytes, isDiskFull, NEARLY_FULL_BYTES } from './disk_full';
@@ -19,17 +20,16 @@ import {
   DocReads,
   fieldValue,
   hashToken,
-  randomId,
   sortKey,
   type ChangedDoc,
   type QueryInput,
   type StoredDoc,
 } from './documents';
-import type { AnsweredMessage } from './push_decision';
+import type { AnsweredMessage } from '../contract/push_decision';
 import type { CommitRequest } from './writer';
 import { revive, WriterThread } from './writer_thread';
 
-export { parsePath, randomId, type ChangedDoc, type QueryInput, type StoredDoc } from './documents';
+export { parsePath, type ChangedDoc, type QueryInput, type StoredDoc } from './documents';
 
 interface QueuedCommit extends CommitRequest {
   resolve: (changed: ChangedDoc[]) => void;
@@ -290,7 +290,7 @@ export class Store {
    * that file is in place under the photo's name.
    */
   async addPhoto(name: string, contentType: string, bytes: Buffer, uploader: string): Promise<void> {
-    const tmp = path.join(this.photoDir, `.${name}.${randomId(8)}.tmp`);
+    const tmp = path.join(this.photoDir, `.${name}.${randomString(8)}.tmp`);
     try {
       await this.write(writeWholeFile(tmp, bytes));
       await this.write(
@@ -310,6 +310,13 @@ export class Store {
       }
       throw err;
     }
+  }
+
+  /** Deletes a photo for good, its row first; nothing when there is none. */
+  async deletePhoto(name: string): Promise<boolean> {
+    const had = await this.writer.call('deletePhotoRow', name);
+    fs.rmSync(path.join(this.photoDir, name), { force: true });
+    return had;
   }
 
   getPhoto(name: string): { contentType: string; downloadToken: string; file: string } | null {

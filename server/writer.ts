@@ -5,29 +5,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
-import { BackendError } from '../src/platform/backend';
-import {
-  ARRAY_UNION_TAG,
-  SERVER_TS_TAG,
-  TS_TAG,
-  type WireCommit,
-  type WireData,
-  type WireValue,
-} from '../src/platform/local/wire';
-import { expiredClaimRelease } from '../src/database_tables/claim_release';
-import {
-  ANSWER_NUMBERS,
-  QUESTIONS,
-  TIMESTAMP,
-  USER_TOKENS,
-  USERS,
-} from '../src/database_tables/store_layout';
+import { BackendError } from '../contract/errors';
+import { randomString } from '../contract/random_id';
+import { TS_TAG, type WireCommit, type WireData, type WireValue } from '../contract/wire';
+import { applyWrite, sameData } from '../contract/apply_write';
+import { expiredClaimRelease } from '../contract/claim_release';
+import { ANSWER_NUMBERS, QUESTIONS, TIMESTAMP, USER_TOKENS, USERS } from '../contract/store_layout';
 import {
   claimsBySinceSql,
   DocReads,
   hashToken,
   parsePath,
-  randomId,
   type ChangedDoc,
   type StoredDoc,
 } from './documents';
@@ -159,10 +147,7 @@ export class Writer extends DocReads {
       if (write.op === 'update' && prev === null) {
         throw new BackendError('not-found', `No document to update: ${write.path}`);
       }
-      const base: WireData = write.op === 'set' && !write.merge ? {} : { ...(prev ?? {}) };
-      for (const [field, value] of Object.entries(write.data)) {
-        base[field] = resolveValue(value, prev?.[field], commitTs);
-      }
+      const base = applyWrite(prev, write, commitTs)!;
       // Checked at each write, so that no commit, however many writes it merges into one document,
       // makes the writer build a long list.
       const tokens = base[USER_TOKENS];
@@ -181,10 +166,11 @@ export class Writer extends DocReads {
         before: entry.before.data,
         after,
         requestTime: commitTs,
+        read: (c, i) => this.getDoc(c, i).data,
       };
       const refusal = checkWrite(ctx);
       if (refusal) throw new BackendError('permission-denied', refusal);
-      if (entry.before.data && sameDoc(entry.before.data, after)) continue;
+      if (entry.before.data && sameData(entry.before.data, after)) continue;
       const text = JSON.stringify(after);
       if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
         throw new BackendError('invalid-argument', `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes`);
@@ -241,7 +227,7 @@ export class Writer extends DocReads {
   // ---- accounts ----
 
   createAccount(): { uid: string; token: string } {
-    const uid = randomId(28);
+    const uid = randomString(28);
     const token = crypto.randomBytes(32).toString('base64url');
     this.sql('INSERT INTO accounts (token_hash, uid, created_ms) VALUES (?, ?, ?)').run(
       hashToken(token),
@@ -266,6 +252,11 @@ export class Writer extends DocReads {
       ).run(row.name, row.contentType, row.size, crypto.randomUUID(), row.uploader, Date.now());
       fs.renameSync(row.tmpFile, row.file);
     })();
+  }
+
+  /** Forgets a photo's row; whether there was one. Its file goes next, so no row names a lost file. */
+  deletePhotoRow(name: string): boolean {
+    return this.sql('DELETE FROM photos WHERE name = ?').run(name).changes > 0;
   }
 
   // ---- devices ----
@@ -325,53 +316,4 @@ function wireMillis(value: unknown): number | null {
   const parts = (value as { [TS_TAG]?: unknown } | null)?.[TS_TAG];
   if (!Array.isArray(parts) || typeof parts[0] !== 'number' || typeof parts[1] !== 'number') return null;
   return parts[0] * 1000 + Math.floor(parts[1] / 1_000_000);
-}
-
-function sameValue(a: WireValue, b: WireValue): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-/**
- * Values by equality, as a union compares them: each looked up at once, so that a union costs the
- * elements it merges, not their product. Texts (a user's tokens) are their own keys, which keeps
- * them from being copied, and V8 keeps each string's hash; other values are keyed by their stored
- * form, in a set of their own so that no text is taken for one.
- */
-class ValueSet {
-  private readonly texts = new Set<string>();
-  private readonly others = new Set<string>();
-
-  constructor(values: WireValue[]) {
-    for (const v of values) this.add(v);
-  }
-
-  /** Adds `value`; false when an equal one was there already. */
-  add(value: WireValue): boolean {
-    const [set, key] = typeof value === 'string' ? [this.texts, value] : [this.others, JSON.stringify(value)];
-    if (set.has(key)) return false;
-    set.add(key);
-    return true;
-  }
-}
-
-function sameDoc(a: WireData, b: WireData): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const k of keys) {
-    if (!(k in a) || !(k in b) || !sameValue(a[k]!, b[k]!)) return false;
-  }
-  return true;
-}
-
-function resolveValue(value: WireValue, previous: WireValue | undefined, commitTs: WireValue): WireValue {
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    if (SERVER_TS_TAG in value) return commitTs;
-    const union = value[ARRAY_UNION_TAG];
-    if (Array.isArray(union)) {
-      const result = Array.isArray(previous) ? [...previous] : [];
-      const present = new ValueSet(result);
-      for (const element of union) if (present.add(element)) result.push(element);
-      return result;
-    }
-  }
-  return value;
 }

@@ -6,7 +6,7 @@
 
 import { MessageChannel, parentPort, workerData, type MessagePort, type Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { BackendError, type ErrorCode } from '../src/platform/backend';
+import { BackendError, type ErrorCode } from '../contract/errors';
 import { configureConnection } from './documents';
 import { startThread } from './threads';
 import { Writer, type CommitRequest, type Outcome } from './writer';
@@ -17,6 +17,7 @@ type Ops = Pick<
   | 'release'
   | 'createAccount'
   | 'addPhotoRow'
+  | 'deletePhotoRow'
   | 'registerDevice'
   | 'queuePushes'
   | 'dropPush'

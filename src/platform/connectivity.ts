@@ -37,7 +37,11 @@ export function onNetworkRestored(listener: () => void): () => void {
   let wasOnline: boolean | null = null;
   let stopped = false;
   let unsubscribe: (() => void) | null = null;
+  let idle: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
   const watch = () => {
+    idle = null;
+    timer = null;
     loadNetInfo().then(
       ({ default: NetInfo }) => {
         if (stopped) return;
@@ -52,10 +56,13 @@ export function onNetworkRestored(listener: () => void): () => void {
     );
   };
   // Once the thread is idle: the adapter starts before the first screen, which this must not delay.
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(watch, { timeout: 1000 });
-  else setTimeout(watch, 0);
+  if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(watch, { timeout: 1000 });
+  else timer = setTimeout(watch, 0);
   return () => {
+    // Stopped before the watch began: it never starts, nor loads the query's code.
     stopped = true;
+    if (idle !== null) cancelIdleCallback(idle);
+    if (timer !== null) clearTimeout(timer);
     unsubscribe?.();
   };
 }

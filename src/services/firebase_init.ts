@@ -36,9 +36,15 @@ export class FirebaseInit {
     this.initialized = false;
     this.hasError = false;
     try {
-      await initializeDefaultBackend(DefaultFirebaseOptions.currentPlatform);
+      const options = DefaultFirebaseOptions.currentPlatform;
+      await initializeDefaultBackend(options);
       this.initialized = true;
-      console.log('Firebase initialized');
+      // Names the backend that started: on a local backend, "Firebase" would send a reader astray.
+      console.log(
+        options.kind === 'local'
+          ? `Local backend initialized at ${options.backendUrl}`
+          : 'Firebase initialized',
+      );
     } catch (err) {
       logError(err);
       this.hasError = true;

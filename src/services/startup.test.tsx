@@ -2,7 +2,9 @@
 // backend. The platform is the host's; only its name is switched between cases.
 
 import { Platform } from 'react-native';
-import { hasBackend, setBackend } from '@/platform/backend';
+import { waitFor } from '@testing-library/react-native';
+import { getBackend, hasBackend, setBackend } from '@/platform/backend';
+import { LocalBackend } from '@/platform/local/client';
 import { startTestServer, type TestServer } from '@/test/local_backend';
 import { AuthenticatorService } from './authenticate';
 import { CloudStorageService } from './cloud_storage';
@@ -30,7 +32,19 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
   process.env.EXPO_PUBLIC_QUOVIO_BACKEND_URL = server.url;
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  // The sign-in that the late stage starts runs on its own; it ends before the test does.
+  if (locator.isRegistered(AuthenticatorService)) {
+    const auth = locator.get(AuthenticatorService);
+    await waitFor(() => expect(auth.user).not.toBeNull());
+  }
+  jest.restoreAllMocks();
+  // A started adapter watches the network and holds a socket: both end with the test.
+  if (hasBackend()) {
+    const backend = getBackend();
+    if (backend instanceof LocalBackend) backend.close();
+  }
+});
 
 function onPlatform(os: string) {
   jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
@@ -58,7 +72,7 @@ it('starts the local backend on Android when its address is set, then the late s
   expect([init.initialized, init.hasError]).toEqual([true, false]);
   expect(locator.isRegistered(AuthenticatorService)).toBe(true);
   expect(locator.isRegistered(NotificationService)).toBe(true);
-  expect(logs).toContain('Firebase initialized');
+  expect(logs).toContain(`Local backend initialized at ${server.url}`);
 
   // A second start returns at once and keeps the completed outcome.
   const result = init.initResult;

@@ -33,3 +33,12 @@ jest.mock('@react-native-community/netinfo', () => {
   const mock = require('@react-native-community/netinfo/jest/netinfo-mock.js') as object;
   return { __esModule: true, default: mock, ...mock };
 });
+
+// The screens talk to a real local backend: their snapshots and answers arrive from a socket at moments
+// no test chooses, so the state updates they cause cannot be wrapped in act(), and the tests wait for
+// what they show instead (waitFor, findBy). React's warning about those updates says nothing then.
+const consoleError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('was not wrapped in act(')) return;
+  consoleError(...args);
+};
