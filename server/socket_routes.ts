@@ -9,7 +9,7 @@ import {
   type ClientSocketMessage,
   type ServerSocketMessage,
 } from '../contract/wire';
-import { readableDocument, readDocument, runCommit, runQuery } from './documents_routes';
+import { readableDocument, readDocument, runCommit, runQuery } from './documents_service';
 import { MAX_LISTENERS_PER_SOCKET, MAX_REPLIES_IN_FLIGHT } from './limits';
 import { sendMessage as send } from './listeners';
 import { toWireDoc } from './replies';
