@@ -79,8 +79,40 @@ export default tseslint.config(
               ],
               message: 'Adapters sit below the backend port; import @/platform/backend instead.',
             },
+            { regex: '^(\\.\\./)+server(/|$)', message: 'The app talks to the server only over the wire.' },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The app, the local backend and the Cloud Function meet only in contract/: the server and the
+    // function never reach into the app's folders, and the app never into the server. Tests and the
+    // app's test support stand up a real server, so they may import across.
+    files: ['server/**/*.ts', 'functions/src/**/*.ts', 'contract/**/*.ts'],
+    ignores: ['**/*.test.ts', 'functions/src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(src|server)(/|$)',
+              message:
+                'Shared code lives in contract/; the server and the function import nothing of the app.',
+            },
+            { regex: '^@/', message: "The app's alias is for the app only; shared code lives in contract/." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+', message: 'contract/ stands alone: it imports only itself.' }] },
       ],
     },
   },

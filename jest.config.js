@@ -11,10 +11,12 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/{server,src,rules,scripts}/**/*.test.ts',
+        '<rootDir>/{server,src,rules,scripts,contract}/**/*.test.ts',
         '<rootDir>/functions/src/**/*.test.ts',
       ],
       setupFiles: ['<rootDir>/scripts/jest_quiet_console.js'],
+      // Those need Google's Firestore emulator: scripts/firebase_emulator_suite.mjs runs them.
+      testPathIgnorePatterns: ['/node_modules/', '\\.emulator\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // Published as ES modules only: jose (firebase-admin's token library, loaded by firebase-functions),
       // and file-type, which reads a photo's type from its bytes, with its parsers.

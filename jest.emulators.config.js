@@ -1,22 +1,43 @@
-// The services' tests on the Firebase adapter, against the Firebase Emulator Suite. Run it through
-// scripts/firebase_emulator_suite.mjs, which starts the emulators; it is not part of `npm test`.
+// The emulator suite: the Firebase path run for real, on Google's Firestore emulator (firestore.rules
+// loaded) and firebase-tools' Auth emulator, which the global setup starts and the teardown stops.
+// Run it through scripts/firebase_emulator_suite.mjs, which finds the jar and Java first.
+//   - the services' tests on the Firebase adapter, in the local backend's place;
+//   - the rules table on the emulator's own rules engine;
+//   - the Cloud Functions on real firebase-admin, with only FCM replaced.
 const base = require('./jest.config.js').projects.find((p) => p.displayName === 'node');
+
+const common = {
+  testEnvironment: 'node',
+  rootDir: __dirname,
+  transform: base.transform,
+  transformIgnorePatterns: base.transformIgnorePatterns,
+  moduleNameMapper: base.moduleNameMapper,
+};
 
 module.exports = {
   watchman: false,
-  displayName: 'services on Firebase emulators',
-  testEnvironment: 'node',
-  rootDir: __dirname,
-  testMatch: ['<rootDir>/src/services/*.test.ts'],
-  transform: base.transform,
-  transformIgnorePatterns: base.transformIgnorePatterns,
-  // Firebase's emulators answer over the network; one file at a time keeps their data apart.
+  globalSetup: '<rootDir>/src/test/emulators_global_setup.ts',
+  globalTeardown: '<rootDir>/src/test/emulators_global_teardown.ts',
+  // The emulators hold one database for every file: one file at a time keeps their data apart.
   maxWorkers: 1,
-  moduleNameMapper: {
-    '^@/test/local_backend$': '<rootDir>/src/test/firebase_emulator_backend.ts',
-    '^react-native$': '<rootDir>/src/test/node_device/react_native.ts',
-    '^@react-native-async-storage/async-storage$': '<rootDir>/src/test/node_device/async_storage.ts',
-    '^expo-notifications$': '<rootDir>/src/test/node_device/expo_notifications.ts',
-    ...base.moduleNameMapper,
-  },
+  projects: [
+    {
+      ...common,
+      displayName: 'services on the Firebase adapter',
+      testMatch: ['<rootDir>/src/services/*.test.ts'],
+      moduleNameMapper: {
+        '^@/test/local_backend$': '<rootDir>/src/test/firebase_emulator_backend.ts',
+        '^@/test/backend_cases$': '<rootDir>/src/test/backend_cases.firebase.ts',
+        '^react-native$': '<rootDir>/src/test/node_device/react_native.ts',
+        '^@react-native-async-storage/async-storage$': '<rootDir>/src/test/node_device/async_storage.ts',
+        '^expo-notifications$': '<rootDir>/src/test/node_device/expo_notifications.ts',
+        ...base.moduleNameMapper,
+      },
+    },
+    {
+      ...common,
+      displayName: 'emulator only',
+      testMatch: ['<rootDir>/{rules,src,functions/src}/**/*.emulator.test.ts'],
+    },
+  ],
 };

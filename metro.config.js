@@ -19,9 +19,6 @@ config.transformer.babelTransformerPath = require.resolve('./scripts/flr_metro_t
  *   the app speaks English only, and zod itself takes its English messages from their own module.
  * - react-native-web's Animated names an animated FlatList and SectionList, which bring its whole
  *   virtualized list (about 45 KB) into the first screen's code; the app shows no lists.
- * - The native stack's web view draws its screens through @react-navigation/elements (headers, and a
- *   frame size measured with a forced layout as the stack mounts); the app's screens draw their own
- *   bars, so the browser build takes a view without them (src/ui_controls/web_stack_view.tsx).
  */
 const paperIcon = path.join(__dirname, 'src/ui_controls/paper_icon.tsx');
 // Paper tries each of these in turn; Expo's resolver maps the last one onto @expo/vector-icons.
@@ -34,8 +31,6 @@ const ZOD_LOCALES = /[\\/]node_modules[\\/]zod[\\/]v4[\\/](classic|mini|core)[\\
 const WEB_ANIMATED =
   /[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 const ANIMATED_LISTS = /^\.\/components\/Animated(FlatList|SectionList)\.js$/;
-const NATIVE_STACK = /[\\/]node_modules[\\/]@react-navigation[\\/]native-stack[\\/]lib[\\/]module[\\/]/;
-const STACK_VIEW = /^\.\.?\/views\/NativeStackView$/;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (replaced[moduleName]) return { type: 'sourceFile', filePath: replaced[moduleName] };
@@ -44,9 +39,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (ANIMATED_LISTS.test(moduleName) && WEB_ANIMATED.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: path.join(__dirname, 'scripts/animated_list_left_out.js') };
-  }
-  if (platform === 'web' && STACK_VIEW.test(moduleName) && NATIVE_STACK.test(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/ui_controls/web_stack_view.tsx') };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -6,7 +6,7 @@
 
 import os from 'node:os';
 import { seedQuestion } from '../src/database_tables/test_questions';
-import { QUESTIONS } from '../src/database_tables/store_layout';
+import { QUESTIONS } from '../contract/store_layout';
 import type { Backend } from '../src/platform/backend';
 import type { LocalBackend } from '../src/platform/local/client';
 import { CancelQuestionService } from '../src/services/cancel_question';

@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { newQuestionFields } from '../src/database_tables/test_questions';
-import { derivedIndexes, randomId } from '../server/store';
+import { randomString } from '../contract/random_id';
+import { derivedIndexes } from '../server/store';
 import { countSteal } from './cpu_steal';
 import { startServerProcess } from './server_process';
 import { spreadClients, startWorker } from './worker_process';
@@ -57,7 +58,7 @@ function rawSqlite(commits: number, indexed: boolean): number {
     for (const index of derivedIndexes(declared)) db.exec(index.sql);
   }
   // Random ids, as the clients' own: an index's new entries land all over it, not at its end.
-  const ids = Array.from({ length: commits }, () => randomId());
+  const ids = Array.from({ length: commits }, () => randomString(20));
   const read = db.prepare('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
   const write = db.prepare(
     'INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
@@ -81,7 +82,7 @@ function rawSqlite(commits: number, indexed: boolean): number {
 
 const root = path.resolve(__dirname, '..');
 /** One author per client, as in the clients' commits. */
-const authors = Array.from({ length: 200 }, () => randomId(28));
+const authors = Array.from({ length: 200 }, () => randomString(28));
 
 const WORKER_PROCESSES = 5;
 

@@ -5,7 +5,7 @@
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { sweepIntervalMs } from '../src/database_tables/claim_release';
+import { sweepIntervalMs } from '../contract/claim_release';
 import { tempDataDir } from '../src/test/local_backend';
 import { countSteal, describeSteal } from './cpu_steal';
 import type { CrowdReport } from './crowd_worker';

@@ -4,7 +4,7 @@
 // right after it is handed its assignment, as a closed tab or a killed app would.
 
 import readline from 'node:readline';
-import { PENDING, QUESTIONS, SLOT_FIELDS } from '../src/database_tables/store_layout';
+import { PENDING, QUESTIONS, SLOT_FIELDS } from '../contract/store_layout';
 import type { Backend } from '../src/platform/backend';
 import { CancelQuestionService } from '../src/services/cancel_question';
 import { AssignmentService, type Assignment } from '../src/services/get_assignment';

@@ -3,7 +3,7 @@
 // not), each document a query returned, each document read.
 
 import type { LocalBackendConfig } from '../src/platform/local/client';
-import type { WireCommit } from '../src/platform/local/wire';
+import type { WireCommit } from '../contract/wire';
 
 export interface DocumentCounts {
   reads: number;

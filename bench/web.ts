@@ -1,69 +1,85 @@
-// `npm run bench -- web`: how fast the app's first usable screen comes up in a browser, against a
-// blank Expo app of the same SDK (bench/blank_app) built and served the same way, in the same run.
-// Headless Chromium with a cold cache, in pairs, unthrottled and on a 20 Mbps / 150 ms link. Both
-// pages arrive with their first screen drawn into them (scripts/prerender.mjs), so the screen is
-// usable before the app has run; the time until the app has drawn it itself, live, is shown too. The
-// JavaScript goal counts what the page ran for that; the files fetched after it are shown too.
+// `npm run bench -- web`: how soon the app's first screen takes a press in a browser, against a blank
+// Expo app of the same SDK (bench/blank_app) built and served the same way, in the same run.
+// Headless Chromium with a cold cache, in pairs, unthrottled and on a 20 Mbps / 150 ms link. The app
+// counts as interactive in the first frame that shows its answer to a press on its "Add Text" tile,
+// pressed again and again from the start of the load, as an impatient person would; the blank app,
+// which has nothing to press, in the first frame that shows its text. The JavaScript goal counts the
+// scripts the page had received by then; the files fetched after it are shown too.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { countSteal, describeSteal } from './cpu_steal';
 import { startServerProcess, type ServerProcess } from './server_process';
 import { tempDataDir } from '../src/test/local_backend';
 
 const root = path.resolve(__dirname, '..');
 const PAIRS = 7;
-const TIME_GOAL = 1.5;
 const JS_GOAL = 2.5;
+/** A phone's window, as the browser tests use. */
+const VIEWPORT = { width: 412, height: 915 };
 
 interface Link {
   name: string;
+  /** The paired ratio's goal. */
+  goal: number;
   /** CDP network conditions; null for none. */
   conditions: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
 }
 
 const LINKS: Link[] = [
-  { name: 'unthrottled', conditions: null },
+  { name: 'unthrottled', goal: 2, conditions: null },
   {
     name: '20 Mbps / 150 ms',
-    conditions: { latency: 150, downloadThroughput: (20e6 / 8) * 1, uploadThroughput: (20e6 / 8) * 1 },
+    goal: 1.5,
+    conditions: { latency: 150, downloadThroughput: 20e6 / 8, uploadThroughput: 20e6 / 8 },
   },
 ];
 
 interface Site {
   name: string;
   url: string;
-  /** Runs in the page; true once the screen is usable. */
-  usable: string;
-  /** Runs in the page; true once the app has drawn the screen itself. */
-  live: string;
+  /** A text that the page shows once it has answered (the app: its press; the blank app: its load). */
+  shows: string;
+  /** Where to press, in the window, until it shows; null for a page with nothing to press. */
+  press: { x: number; y: number } | null;
 }
 
 interface Load {
   ms: number;
-  liveMs: number;
-  /** Script bytes on the wire by the time the app had drawn the screen. */
+  /** Script bytes on the wire by the time the page was interactive. */
   jsBytes: number;
   /** And with the files fetched after it (the later screens' code, fetched while the person reads). */
   allJsBytes: number;
 }
 
-/** How long a load is followed after its screen is usable, for the files fetched afterwards. */
+/** How long a load is followed after it is interactive, for the files fetched afterwards. */
 const SETTLE_MS = 1500;
+const LOAD_TIMEOUT_MS = 30_000;
 
-/** The Ask screen is usable once its question field shows and the title font is in. */
-const APP_USABLE = `(() => {
-  const field = document.querySelector('input[placeholder="How do I look?"]');
-  return !!field && field.getBoundingClientRect().height > 0 && document.fonts.check('50px deftone');
+/**
+ * Runs in the page from its start: notes the time of the first frame that shows `text`. Sent as
+ * text: the bench runs under tsx, whose helpers a function would drag into the page.
+ */
+const watchFor = (text: string) => `(() => {
+  const check = () => {
+    if (document.body && document.body.textContent.includes(${JSON.stringify(text)})) {
+      window.__shownAt = performance.now();
+    } else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 })()`;
-const BLANK_USABLE = `document.body.innerText.includes('Open up App.tsx')`;
-/** The screen drawn into the page sits in a box of its own, which the app's first frame replaces. */
-const live = (usable: string) => `(${usable}) && !document.querySelector('#root > [data-first-screen]')`;
+
+/** One press and release with the mouse, through the browser's own input, as a person's would come. */
+async function press(cdp: CDPSession, { x, y }: { x: number; y: number }): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+}
 
 async function load(browser: Browser, site: Site, link: Link): Promise<Load> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ viewport: VIEWPORT });
   const page: Page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
@@ -84,32 +100,39 @@ async function load(browser: Browser, site: Site, link: Link): Promise<Load> {
       const url = scripts.get(e.requestId);
       if (url) finished.set(url, (finished.get(url) ?? 0) + e.encodedDataLength);
     });
+    await page.addInitScript(watchFor(site.shows));
     await page.goto(site.url, { waitUntil: 'commit' });
-    // Measured in the page, from the start of the navigation, in the first frame in which each
-    // condition holds, with the scripts the page had received when the app was live. Sent as text:
-    // the bench runs under tsx, whose helpers a function would drag into the page.
-    const { ms, liveMs, received } = await page.evaluate<{
-      ms: number;
-      liveMs: number;
-      received: string[];
-    }>(`new Promise((resolve) => {
-      let ms = 0;
-      const check = () => {
-        if (!ms && (${site.usable})) ms = performance.now();
-        if (!(${site.live})) return requestAnimationFrame(check);
-        const liveMs = performance.now();
-        const received = performance.getEntriesByType('resource')
-          .filter((r) => /\\.js$/.test(r.name) && r.responseEnd > 0 && r.responseEnd <= liveMs)
-          .map((r) => r.name);
-        resolve({ ms: ms || liveMs, liveMs, received });
-      };
-      check();
-    })`);
+    const deadline = Date.now() + LOAD_TIMEOUT_MS;
+    let ms: number | undefined;
+    // Each press waits for the page to have taken the one before, so presses never pile up.
+    while ((ms = await page.evaluate<number | undefined>('window.__shownAt')) === undefined) {
+      if (Date.now() > deadline) throw new Error(`${site.name} did not show "${site.shows}" in time`);
+      if (site.press) await press(cdp, site.press);
+      else await page.waitForTimeout(5);
+    }
+    const received = await page.evaluate<string[]>(
+      `performance.getEntriesByType('resource')
+        .filter((r) => /\\.js$/.test(r.name) && r.responseEnd > 0 && r.responseEnd <= ${ms})
+        .map((r) => r.name)`,
+    );
     await page.waitForTimeout(SETTLE_MS);
     const sum = (urls: Iterable<string>) => [...urls].reduce((n, url) => n + (finished.get(url) ?? 0), 0);
-    return { ms, liveMs, jsBytes: sum(new Set(received)), allJsBytes: sum(finished.keys()) };
+    return { ms, jsBytes: sum(new Set(received)), allJsBytes: sum(finished.keys()) };
   } finally {
     await context.close();
+  }
+}
+
+/** The middle of the "Add Text" tile, found in a load that waits for it, unthrottled. */
+async function tileCentre(browser: Browser, url: string): Promise<{ x: number; y: number }> {
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  try {
+    await page.goto(url);
+    const box = await page.getByLabel('Add Text').boundingBox({ timeout: LOAD_TIMEOUT_MS });
+    if (!box) throw new Error('The "Add Text" tile is not shown');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } finally {
+    await page.close();
   }
 }
 
@@ -141,14 +164,18 @@ export async function benchWeb(): Promise<string[]> {
     const blank = await startServerProcess(tempDataDir(), { webDir: blankDir });
     servers.push(blank);
     const sites: [Site, Site] = [
-      { name: 'app', url: `${app.url}/`, usable: APP_USABLE, live: live(APP_USABLE) },
-      { name: 'blank', url: `${blank.url}/`, usable: BLANK_USABLE, live: live(BLANK_USABLE) },
+      {
+        name: 'app',
+        url: `${app.url}/`,
+        shows: 'then add text',
+        press: await tileCentre(browser, `${app.url}/`),
+      },
+      { name: 'blank', url: `${blank.url}/`, shows: 'Open up App.tsx', press: null },
     ];
     const lines: string[] = [];
     for (const link of LINKS) {
       const ratios: number[] = [];
       const times: Record<string, number[]> = { app: [], blank: [] };
-      const liveTimes: Record<string, number[]> = { app: [], blank: [] };
       const js: Record<string, number> = { app: 0, blank: 0 };
       const allJs: Record<string, number> = { app: 0, blank: 0 };
       // A warm-up pair, not counted: the servers' and the browser's first requests pay for their start.
@@ -163,21 +190,22 @@ export async function benchWeb(): Promise<string[]> {
         ratios.push(loads.app!.ms / loads.blank!.ms);
         for (const name of ['app', 'blank']) {
           times[name]!.push(loads[name]!.ms);
-          liveTimes[name]!.push(loads[name]!.liveMs);
           js[name] = loads[name]!.jsBytes;
           allJs[name] = loads[name]!.allJsBytes;
         }
       }
       const ratio = median(ratios);
       const jsRatio = js.app! / js.blank!;
+      const range = (ms: number[]) => `${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}`;
       lines.push(
-        `web, ${link.name}: usable Ask screen ${median(times.app!).toFixed(0)} ms, blank app ` +
-          `${median(times.blank!).toFixed(0)} ms, paired ratio ${ratio.toFixed(2)}× (goal ≤ ${TIME_GOAL}: ` +
-          `${ratio <= TIME_GOAL ? 'met' : 'MISSED'}); drawn by the app itself after ` +
-          `${median(liveTimes.app!).toFixed(0)} ms, blank ${median(liveTimes.blank!).toFixed(0)} ms; JavaScript transferred ${(js.app! / 1024).toFixed(0)} KB ` +
-          `against ${(js.blank! / 1024).toFixed(0)} KB, ${jsRatio.toFixed(2)}× (goal ≤ ${JS_GOAL}: ` +
-          `${jsRatio <= JS_GOAL ? 'met' : 'MISSED'}); with the files fetched after the first screen ` +
-          `${(allJs.app! / 1024).toFixed(0)} KB against ${(allJs.blank! / 1024).toFixed(0)} KB` +
+        `web, ${link.name}: Ask screen takes a press after ${median(times.app!).toFixed(0)} ms ` +
+          `(${range(times.app!)}), blank app shown after ${median(times.blank!).toFixed(0)} ms ` +
+          `(${range(times.blank!)}), paired ratio ${ratio.toFixed(2)}× (goal ≤ ${link.goal}: ` +
+          `${ratio <= link.goal ? 'met' : 'MISSED'}); JavaScript transferred by then ` +
+          `${(js.app! / 1024).toFixed(0)} KB against ${(js.blank! / 1024).toFixed(0)} KB, ` +
+          `${jsRatio.toFixed(2)}× (goal ≤ ${JS_GOAL}: ${jsRatio <= JS_GOAL ? 'met' : 'MISSED'}); with the ` +
+          `files fetched after the first screen ${(allJs.app! / 1024).toFixed(0)} KB against ` +
+          `${(allJs.blank! / 1024).toFixed(0)} KB` +
           describeSteal(steal()),
       );
     }

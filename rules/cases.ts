@@ -20,6 +20,8 @@ export function isTimeMark(v: unknown): v is TimeMark {
 /** The asker writes their own question; the answerer is any other signed-in user. */
 export const ASKER = 'asker-uid';
 export const ANSWERER = 'answerer-uid';
+/** A user with the operator claim; on the local backend, the console's own principal. */
+export const OPERATOR = 'operator-uid';
 
 /**
  * Where a case applies. Both, unless one encoding cannot express it: the local backend's rules see
@@ -40,6 +42,10 @@ export interface WriteCase {
   after: CaseDoc | null;
   allowed: boolean;
   only?: Encoding;
+  /** The writer is an operator: on Firebase a user with the claim operator: true. */
+  operator?: boolean;
+  /** Other documents in the store before the write, by "Collection/id". */
+  store?: Record<string, CaseDoc>;
 }
 
 export interface ReadCase {
@@ -48,6 +54,7 @@ export interface ReadCase {
   uid: string | null;
   allowed: boolean;
   only?: Encoding;
+  operator?: boolean;
 }
 
 export interface PhotoCase {
@@ -188,11 +195,11 @@ export const QUESTION_CASES: WriteCase[] = [
   update('a claim naming somebody else as the holder', {}, claim(1, ASKER), false),
   update('a claim with a client-chosen start', {}, { ...claim(1), Answer1HeldSince: EARLIER }, false),
   update('a stranger gives back a claimed slot', held(1, ASKER), released(1), false),
-  update('a stranger answers a claimed slot', held(1, ASKER), { Answer1: 'Mine now' }, false),
-  update('the author answers a slot somebody else holds', held(1), { Answer1: 'Blue' }, false, ASKER),
+  update('a stranger answers a claimed slot', held(1, ASKER), released(1, 'Mine now'), false),
+  update('the author answers a slot somebody else holds', held(1), released(1, 'Blue'), false, ASKER),
   update('a slot given back that keeps its holder', held(1), { Answer1: 'Pending' }, false),
   update('a claimed slot taken over by another user', held(1, ASKER), claim(1), false),
-  update('a claim that records nobody, answered', { Answer1: 'Assigned' }, { Answer1: 'Blue' }, false),
+  update('a claim that records nobody, answered', { Answer1: 'Assigned' }, released(1, 'Blue'), false),
   update('a holder moved without its slot', held(1), { Answer1Holder: ASKER }, false),
   update('an open slot given a holder', {}, { Answer1Holder: ANSWERER }, false),
   update(
@@ -215,16 +222,30 @@ export const QUESTION_CASES: WriteCase[] = [
   update('a claim whose "Timestamp" is not the server time', {}, { ...claim(1), Timestamp: EARLIER }, false),
 
   // ---- answers and reports ----
-  update('an answer to a claimed slot', held(1), { Answer1: 'Rayleigh scattering' }, true),
-  update('an answer of spaces only', held(1), { Answer1: '   ' }, true),
-  update('an answer at the length limit', held(3), { Answer3: text(LIMITS.answerMax) }, true),
-  update('an answer over the length limit', held(3), { Answer3: text(LIMITS.answerMax + 1) }, false),
-  update('an empty answer', held(1), { Answer1: '' }, false),
-  update('a report with its reason', held(2), { Answer2: 'Reported - spam' }, true),
-  update('a report with an empty reason', held(2), { Answer2: 'Reported - ' }, true),
-  update('an answer that quotes a cancellation', held(1), { Answer1: CANCEL_NEW }, true),
-  update('an answer to a slot nobody claimed', {}, { Answer1: 'Rayleigh scattering' }, false),
-  update('an answer that leaves "Timestamp" behind', held(1), { Answer1: 'Blue', Timestamp: EARLIER }, false),
+  update('an answer to a claimed slot', held(1), released(1, 'Rayleigh scattering'), true),
+  update('an answer of spaces only', held(1), released(1, '   '), true),
+  update('an answer at the length limit', held(3), released(3, text(LIMITS.answerMax)), true),
+  update('an answer over the length limit', held(3), released(3, text(LIMITS.answerMax + 1)), false),
+  update('an empty answer', held(1), released(1, ''), false),
+  update('a report with its reason', held(2), released(2, 'Reported - spam'), true),
+  update('a report with an empty reason', held(2), released(2, 'Reported - '), true),
+  update('an answer that quotes a cancellation', held(1), released(1, CANCEL_NEW), true),
+  // Every signed-in user reads every question: an answer that kept its holder would name its answerer.
+  update('an answer that keeps its answerer', held(1), { Answer1: 'Rayleigh scattering' }, false),
+  update('a report that keeps its reporter', held(2), { Answer2: 'Reported - spam' }, false),
+  update(
+    'an answer that keeps when its claim began',
+    held(1),
+    { ...released(1, 'Blue'), Answer1HeldSince: EARLIER },
+    false,
+  ),
+  update('an answer to a slot nobody claimed', {}, released(1, 'Rayleigh scattering'), false),
+  update(
+    'an answer that leaves "Timestamp" behind',
+    held(1),
+    { ...released(1, 'Blue'), Timestamp: EARLIER },
+    false,
+  ),
   update('an answer that rewrites its claim', held(1), { Answer1: 'Blue', Answer1HeldSince: NOW }, false),
 
   // ---- cancellation ----
@@ -248,7 +269,7 @@ export const QUESTION_CASES: WriteCase[] = [
   update(
     'a claimed slot answered with a cancellation text (an answer like any other)',
     held(2, ASKER),
-    { Answer2: CANCEL_OVER },
+    released(2, CANCEL_OVER),
     true,
     ASKER,
   ),
@@ -284,6 +305,167 @@ export const QUESTION_CASES: WriteCase[] = [
   },
   { ...update('a question deleted', {}, {}, false, ASKER), after: null, only: 'firestore' },
   { ...update('a claim by nobody signed in', {}, claim(1), false, null), only: 'firestore' },
+];
+
+// ---- moderation ----
+
+const WITHDRAWN = 'Canceled - withdrawn by an operator';
+
+/** Slot `n` claimed by the moderation to keep a reported question out of the pool. */
+function moderationHold(n: 1 | 2 | 3): CaseDoc {
+  return { [`Answer${n}`]: 'Assigned', [`Answer${n}Holder`]: '(moderation)', [`Answer${n}HeldSince`]: null };
+}
+
+function byOperator(c: WriteCase): WriteCase {
+  return { ...c, uid: OPERATOR, operator: true };
+}
+
+function other(
+  name: string,
+  collection: string,
+  id: string,
+  before: CaseDoc | null,
+  after: CaseDoc,
+  allowed: boolean,
+  uid: string = OPERATOR,
+): WriteCase {
+  return { name, collection, id, uid, before, after, allowed, operator: uid === OPERATOR };
+}
+
+const RECORD: CaseDoc = {
+  questionId: 'q1',
+  author: ASKER,
+  status: 'held',
+  reports: [],
+  lastReportMs: 1,
+  decidedMs: null,
+};
+const LOG_ENTRY: CaseDoc = {
+  atMs: 1,
+  operator: OPERATOR,
+  action: 'withdraw',
+  questionId: 'q1',
+  author: ASKER,
+};
+const BLOCK: CaseDoc = { uid: ASKER, blocked: true, atMs: 1 };
+
+export const MODERATION_CASES: WriteCase[] = [
+  // ---- holds, releases and withdrawals of question slots ----
+  byOperator(
+    update(
+      'an operator holds the open slots of a reported question',
+      { Answer1: 'Reported - spam' },
+      { ...moderationHold(2), ...moderationHold(3) },
+      true,
+    ),
+  ),
+  update('an answerer holds a slot for the moderation', {}, moderationHold(1), false),
+  byOperator(
+    update(
+      'a hold with a start, which a sweeper would end',
+      {},
+      { ...moderationHold(1), Answer1HeldSince: NOW },
+      false,
+    ),
+  ),
+  byOperator(update('an operator gives a hold back', moderationHold(1), released(1), true)),
+  byOperator(
+    update(
+      'an operator withdraws the open and the held slots',
+      moderationHold(1),
+      { ...released(1, WITHDRAWN), Answer2: WITHDRAWN, Answer3: WITHDRAWN },
+      true,
+    ),
+  ),
+  byOperator(
+    update('an operator withdraws a slot an answerer holds', held(1), released(1, WITHDRAWN), false),
+  ),
+  byOperator(update('an operator answers a held slot', moderationHold(1), released(1, 'Blue'), false)),
+  byOperator(
+    update(
+      'an operator reopens a reported slot',
+      { Answer1: 'Reported - spam' },
+      { Answer1: 'Pending' },
+      false,
+    ),
+  ),
+  update('the author withdraws their own question', {}, { Answer1: WITHDRAWN }, false, ASKER),
+  update('an answerer answers a slot the moderation holds', moderationHold(1), { Answer1: 'Blue' }, false),
+  update('an answerer takes over a held slot', moderationHold(1), claim(1), false),
+  update(
+    'a claim given back on a withdrawn question takes the withdrawal',
+    { ...held(1), Answer2: WITHDRAWN },
+    released(1, WITHDRAWN),
+    true,
+  ),
+
+  // ---- blocked authors ----
+  { ...create('a blocked author asks', {}, false), store: { [`Blocked/${ASKER}`]: BLOCK } },
+  {
+    ...create('an author asks again once unblocked', {}, true),
+    store: { [`Blocked/${ASKER}`]: { ...BLOCK, blocked: false } },
+  },
+  {
+    ...create('an author asks while somebody else is blocked', {}, true),
+    store: { [`Blocked/${ANSWERER}`]: { ...BLOCK, uid: ANSWERER } },
+  },
+
+  // ---- the moderation's own documents ----
+  other('an operator records a reported question', 'Moderation', 'q1', null, RECORD, true),
+  other(
+    'an operator decides',
+    'Moderation',
+    'q1',
+    RECORD,
+    { ...RECORD, status: 'dismissed', decidedMs: 2 },
+    true,
+  ),
+  other(
+    'a moderation record with an unknown status',
+    'Moderation',
+    'q1',
+    null,
+    { ...RECORD, status: 'gone' },
+    false,
+  ),
+  other('a moderation record under another id', 'Moderation', 'q2', null, RECORD, false),
+  other(
+    'a moderation record with a field too many',
+    'Moderation',
+    'q1',
+    null,
+    { ...RECORD, note: 'x' },
+    false,
+  ),
+  other('a user records a report', 'Moderation', 'q1', null, RECORD, false, ANSWERER),
+  other('an operator logs an action', 'ModerationLog', 'e1', null, LOG_ENTRY, true),
+  other('an action that is not one', 'ModerationLog', 'e1', null, { ...LOG_ENTRY, action: 'delete' }, false),
+  other('a log entry changed', 'ModerationLog', 'e1', LOG_ENTRY, { ...LOG_ENTRY, action: 'dismiss' }, false),
+  {
+    ...other(
+      "a log entry in somebody else's name",
+      'ModerationLog',
+      'e1',
+      null,
+      { ...LOG_ENTRY, operator: ANSWERER },
+      false,
+    ),
+    // The local console has one principal; it writes the name its operator gave.
+    only: 'firestore',
+  },
+  other('a user writes the log', 'ModerationLog', 'e1', null, LOG_ENTRY, false, ASKER),
+  other('an operator blocks an author', 'Blocked', ASKER, null, BLOCK, true),
+  other('an operator unblocks an author', 'Blocked', ASKER, BLOCK, { ...BLOCK, blocked: false }, true),
+  other('a block under another id', 'Blocked', ANSWERER, null, BLOCK, false),
+  other(
+    'a blocked author unblocks themselves',
+    'Blocked',
+    ASKER,
+    BLOCK,
+    { ...BLOCK, blocked: false },
+    false,
+    ASKER,
+  ),
 ];
 
 function user(
@@ -351,7 +533,7 @@ export const USER_CASES: WriteCase[] = [
   },
 ];
 
-export const WRITE_CASES: WriteCase[] = [...QUESTION_CASES, ...USER_CASES];
+export const WRITE_CASES: WriteCase[] = [...QUESTION_CASES, ...USER_CASES, ...MODERATION_CASES];
 
 export const READ_CASES: ReadCase[] = [
   { name: 'a signed-in user reads questions', collection: 'Questions', uid: ANSWERER, allowed: true },
@@ -362,6 +544,18 @@ export const READ_CASES: ReadCase[] = [
     allowed: false,
   },
   { name: 'a user reads the push records', collection: 'PushSent', uid: ASKER, allowed: false },
+  // The local console reads through its own routes, behind the operator key; clients read none of it.
+  ...['Moderation', 'ModerationLog', 'Blocked'].flatMap((collection): ReadCase[] => [
+    {
+      name: `an operator reads ${collection}`,
+      collection,
+      uid: OPERATOR,
+      operator: true,
+      allowed: true,
+      only: 'firestore',
+    },
+    { name: `a user reads ${collection}`, collection, uid: ASKER, allowed: false },
+  ]),
   {
     name: 'nobody signed in reads questions',
     collection: 'Questions',

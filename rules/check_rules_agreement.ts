@@ -145,8 +145,15 @@ function doc(d: CaseDoc): Value {
   return Object.fromEntries(Object.entries(d).map(([k, v]) => [k, value(v)]));
 }
 
-function auth(uid: string | null): Value {
-  return uid === null ? null : { uid, token: {} };
+function auth(uid: string | null, operator = false): Value {
+  return uid === null ? null : { uid, token: operator ? { operator: true } : {} };
+}
+
+/** The case's other documents, by their path below the rules' root. */
+function documents(c: WriteCase): Record<string, Value> {
+  return Object.fromEntries(
+    Object.entries(c.store ?? {}).map(([p, d]) => [`databases/(default)/documents/${p}`, doc(d)]),
+  );
 }
 
 export function firestoreAllows(rules: RulesFile, c: WriteCase): boolean {
@@ -155,16 +162,17 @@ export function firestoreAllows(rules: RulesFile, c: WriteCase): boolean {
     operation,
     path: `databases/(default)/documents/${c.collection}/${c.id}`,
     request: {
-      auth: auth(c.uid),
+      auth: auth(c.uid, c.operator),
       time: new RTime(REQUEST_TIME_MS),
       resource: c.after === null ? null : { id: c.id, data: doc(c.after) },
     },
     resource: c.before === null ? null : { id: c.id, data: doc(c.before) },
+    documents: documents(c),
   });
 }
 
 export function firestoreAllowsRead(rules: RulesFile, c: ReadCase): boolean {
-  const request = { auth: auth(c.uid), time: new RTime(REQUEST_TIME_MS) };
+  const request = { auth: auth(c.uid, c.operator), time: new RTime(REQUEST_TIME_MS) };
   const single = isAllowed(rules, {
     operation: 'get',
     path: `databases/(default)/documents/${c.collection}/some-id`,

@@ -60,8 +60,20 @@ describe('firestore.rules', () => {
     ],
     ['strangers give claims back', "isHeldByWriter(holder) && to == 'Pending'", "to == 'Pending'"],
     ['strangers answer claims', 'isHeldByWriter(holder) && isAnswer(to)', 'isAnswer(to)'],
+    [
+      'answers name their answerer',
+      'isAnswer(to)\n            && isClaimEmptied(holder, since)',
+      'isAnswer(to)\n            && (isClaimKept(holder, since) || isClaimEmptied(holder, since))',
+    ],
     ['a claim names nobody', "to == 'Assigned' && isNewClaim(holder, since)", "to == 'Assigned'"],
     ['holders move on their own', '!changed.hasAny([slot, holder, since])', '!(slot in changed)'],
+    ['anyone holds or withdraws', '|| (isOperator() && isModerationMove(', '|| (isModerationMove('],
+    ['blocked authors ask', '&& !isBlocked();', ';'],
+    [
+      'users write moderation data',
+      'allow create, update: if isOperator()\n',
+      'allow create, update: if signedIn()\n',
+    ],
     ['users write each other', 'request.auth.uid == uid && isUserDoc', 'isUserDoc'],
   ])('notices a slip: %s', (_slip, from, to) => {
     expect(firestoreSource).toContain(from);

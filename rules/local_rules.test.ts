@@ -2,8 +2,8 @@
 // server/rules.ts for documents, the photo name, type and size limits of server/photos.ts for photos.
 
 import { PHOTO_MAX_BYTES, PHOTO_NAME_RE, isImageContentType } from '../server/photos';
-import { canRead, checkWrite } from '../server/rules';
-import type { WireData, WireValue } from '../src/platform/local/wire';
+import { OPERATOR_UID, canRead, checkWrite } from '../server/rules';
+import type { WireData, WireValue } from '../contract/wire';
 import { PHOTO_CASES, READ_CASES, WRITE_CASES, isTimeMark, type CaseDoc, type CaseValue } from './cases';
 
 const NOW_MS = 1_760_000_000_123;
@@ -24,13 +24,18 @@ describe('local backend rules', () => {
   const writes = WRITE_CASES.filter((c) => c.only !== 'firestore');
 
   it.each(writes.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    const store = c.store ?? {};
     const refusal = checkWrite({
-      uid: c.uid!,
+      uid: c.operator ? OPERATOR_UID : c.uid!,
       collection: c.collection,
       id: c.id,
       before: c.before && wireDoc(c.before),
       after: wireDoc(c.after!),
       requestTime,
+      read: (collection, id) => {
+        const found = store[`${collection}/${id}`];
+        return found ? wireDoc(found) : null;
+      },
     });
     expect({ allowed: refusal === null, refusal }).toMatchObject({ allowed: c.allowed });
   });

@@ -96,6 +96,7 @@ const OPS = [
   '-',
   '*',
   '%',
+  '$',
 ];
 
 function tokenize(src: string): Token[] {
@@ -157,7 +158,8 @@ type Expr =
   | { t: 'member'; e: Expr; name: string }
   | { t: 'index'; e: Expr; i: Expr }
   | { t: 'method'; e: Expr; name: string; args: Expr[] }
-  | { t: 'call'; name: string; args: Expr[] };
+  | { t: 'call'; name: string; args: Expr[] }
+  | { t: 'path'; parts: (string | Expr)[] };
 
 interface FunctionDef {
   params: string[];
@@ -369,6 +371,26 @@ class Parser {
     }
   }
 
+  /** A document path, as get() and exists() take it: /databases/$(database)/documents/... */
+  private pathLiteral(): Expr {
+    const parts: (string | Expr)[] = [];
+    for (;;) {
+      if (this.is('$')) {
+        this.next();
+        this.expect('(');
+        parts.push(this.expr());
+        this.expect(')');
+      } else {
+        const seg = this.next();
+        if (seg.kind !== 'id' && seg.kind !== 'num')
+          throw new RulesError(`Unexpected "${seg.text}" in a path`);
+        parts.push(seg.text);
+      }
+      if (!this.is('/')) return { t: 'path', parts };
+      this.next();
+    }
+  }
+
   private primary(): Expr {
     const t = this.next();
     if (t.kind === 'str' || t.kind === 'num') return { t: 'lit', v: t.value! };
@@ -383,6 +405,7 @@ class Parser {
       this.expect(')');
       return e;
     }
+    if (t.text === '/') return this.pathLiteral();
     if (t.text === '{') {
       const entries: { k: Expr; v: Expr }[] = [];
       while (!this.is('}')) {
@@ -442,6 +465,25 @@ function lookupFunction(scope: Scope, name: string): FunctionDef {
     if (f) return f;
   }
   throw new RulesError(`Unknown function ${name}()`);
+}
+
+function hasFunction(scope: Scope, name: string): boolean {
+  return scope.functions.some((fs) => fs.has(name));
+}
+
+/** The variable under which a request's other documents reach get() and exists(). */
+const DOCUMENTS = '$documents';
+
+/** get() and exists() of a document the request did not write, from the documents it was given. */
+function documentLookup(scope: Scope, name: string, args: Expr[]): Value {
+  if (args.length !== 1) throw new RulesError(`${name}() takes a path`);
+  const path = evaluate(scope, args[0]!);
+  if (typeof path !== 'string') throw new RulesError(`${name}() takes a path`);
+  const documents = scope.vars.get(DOCUMENTS);
+  const data = documents !== undefined && isMap(documents) ? documents[path.replace(/^\/+/, '')] : undefined;
+  if (name === 'exists') return data !== undefined;
+  if (data === undefined) throw new RulesError(`No document at ${path}`);
+  return { data };
 }
 
 function truth(v: Value): boolean {
@@ -606,7 +648,19 @@ function evaluate(scope: Scope, e: Expr): Value {
         e.name,
         e.args.map((a) => evaluate(scope, a)),
       );
+    case 'path':
+      return e.parts
+        .map((part) => {
+          if (typeof part === 'string') return part;
+          const v = evaluate(scope, part);
+          if (typeof v !== 'string') throw new RulesError('A path segment is a text');
+          return v;
+        })
+        .join('/');
     case 'call': {
+      if ((e.name === 'exists' || e.name === 'get') && !hasFunction(scope, e.name)) {
+        return documentLookup(scope, e.name, e.args);
+      }
       const f = lookupFunction(scope, e.name);
       if (f.params.length !== e.args.length)
         throw new RulesError(`${e.name}() takes ${f.params.length} argument(s)`);
@@ -683,6 +737,8 @@ export interface RulesRequest {
   /** The `request` and `resource` variables, as the service would bind them. */
   request: Value;
   resource: Value;
+  /** Other documents that get() and exists() may read, by path below the root, e.g. "databases/(default)/documents/Blocked/u1". */
+  documents?: Record<string, Value>;
 }
 
 /** Whether any allow statement whose match covers the whole path grants the operation. */
@@ -691,6 +747,7 @@ export function isAllowed(rules: RulesFile, req: RulesRequest): boolean {
   const base = new Map<string, Value>([
     ['request', req.request],
     ['resource', req.resource],
+    [DOCUMENTS, req.documents ?? {}],
   ]);
   const visit = (
     block: Block,

@@ -1,27 +1,47 @@
-// The services' tests on the Firebase adapter, against Firebase's own Firestore, Authentication and
-// Storage emulators (with firestore.rules and storage.rules loaded), through `firebase emulators:exec`.
-// It needs Java 21 or later and the Firestore and Storage emulator jars, which firebase-tools downloads
-// at the first start; where either is missing it says so and ends with status 2, "not run". It never
-// reports a pass it did not run: the outcome is the tests' own. Not part of `npm test`.
+// The emulator suite: the Firebase path run for real. Google's Cloud Firestore emulator (the jar of
+// Debian's package google-cloud-cli-firestore-emulator, on Java 11 or later) with firestore.rules
+// loaded, and firebase-tools' Auth emulator beside it, each on a free port; then
+// jest.emulators.config.js (its global setup starts both, its teardown stops both by their process
+// groups). Where the jar or Java is missing it prints NOT RUN with the reason and ends with status 2:
+// it never reports a pass it did not run. `npm test` runs it as a step.
 //
-//   node scripts/firebase_emulator_suite.mjs            (from the repository's root, after npm ci)
+//   node scripts/firebase_emulator_suite.mjs [jest arguments]
+//
+// QUOVIO_FIRESTORE_EMULATOR_JAR names the jar where the Debian package is not installed.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const NOT_RUN = 2;
-const HOST = '127.0.0.1';
+export const NOT_RUN = 2;
+const PACKAGE = 'google-cloud-cli-firestore-emulator';
+const MIN_JAVA = 11;
 
 function notRun(reason) {
   console.error(
-    `\nFirebase emulator suite: NOT RUN\n${reason}\nNo test was run, so nothing passed or failed.`,
+    `\nFirebase emulator suite: NOT RUN\n${reason}\nNo test of it ran, so nothing passed or failed.`,
   );
   process.exit(NOT_RUN);
+}
+
+function findJar() {
+  const named = process.env.QUOVIO_FIRESTORE_EMULATOR_JAR;
+  if (named) {
+    if (!fs.existsSync(named)) notRun(`QUOVIO_FIRESTORE_EMULATOR_JAR names ${named}, which does not exist.`);
+    return named;
+  }
+  const listed = spawnSync('dpkg', ['-L', PACKAGE], { encoding: 'utf8' });
+  const jar =
+    listed.status === 0 ? listed.stdout.split('\n').find((line) => line.endsWith('.jar')) : undefined;
+  if (!jar || !fs.existsSync(jar)) {
+    notRun(
+      `The Firestore emulator is not installed: Debian's package ${PACKAGE} is missing ` +
+        '(or has no jar), and QUOVIO_FIRESTORE_EMULATOR_JAR names none.',
+    );
+  }
+  return jar;
 }
 
 function javaMajor() {
@@ -33,99 +53,27 @@ function javaMajor() {
   return match[1] === '1' ? Number(match[2]) : Number(match[1]);
 }
 
-async function reachable(url) {
-  try {
-    const response = await fetch(url, { method: 'HEAD', signal: globalThis.AbortSignal.timeout(5000) });
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, HOST, () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
+const jar = findJar();
 const java = javaMajor();
-if (java === null) notRun('No Java on PATH. The Firestore and Storage emulators need Java 21 or later.');
-if (java < 21) {
-  notRun(
-    `Java ${java} found; the Firestore and Storage emulators need Java 21 or later ` +
-      '(Debian has no Java 21 package on our machines).',
-  );
+if (java === null) notRun(`No Java on PATH; the Firestore emulator needs Java ${MIN_JAVA} or later.`);
+if (java < MIN_JAVA) notRun(`Java ${java} found; the Firestore emulator needs Java ${MIN_JAVA} or later.`);
+if (!fs.existsSync(path.join(root, 'node_modules', 'firebase-tools'))) {
+  notRun('firebase-tools (the Auth emulator) is not installed: run `npm ci` first.');
 }
 
-const firebaseTools = path.join(root, 'node_modules', 'firebase-tools');
-if (!fs.existsSync(firebaseTools)) notRun('firebase-tools is not installed: run `npm ci` first.');
-const info = JSON.parse(
-  fs.readFileSync(path.join(firebaseTools, 'lib', 'emulator', 'downloadableEmulatorInfo.json'), 'utf8'),
-);
-const cacheDir =
-  process.env.FIREBASE_EMULATORS_PATH || path.join(os.homedir(), '.cache', 'firebase', 'emulators');
-for (const name of ['firestore', 'storage']) {
-  const jar = path.join(cacheDir, info[name].downloadPathRelativeToCacheDir);
-  if (fs.existsSync(jar)) continue;
-  if (!(await reachable(info[name].remoteUrl))) {
-    notRun(
-      `The ${name} emulator (${path.basename(jar)}) is not in ${cacheDir}, and its download ` +
-        `(${info[name].remoteUrl}) cannot be reached from this machine.`,
-    );
-  }
-}
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovio-emulator-suite-'));
-const projectId = `demo-quovio-suite-${process.pid}`;
-const emulators = {
-  auth: { host: HOST, port: await freePort() },
-  firestore: { host: HOST, port: await freePort(), websocketPort: await freePort() },
-  storage: { host: HOST, port: await freePort() },
-  hub: { host: HOST, port: await freePort() },
-  logging: { host: HOST, port: await freePort() },
-  ui: { enabled: false },
-};
-fs.writeFileSync(
-  path.join(dir, 'firebase.json'),
-  JSON.stringify({
-    firestore: {
-      rules: path.join(root, 'firestore.rules'),
-      indexes: path.join(root, 'firestore.indexes.json'),
-    },
-    storage: { rules: path.join(root, 'storage.rules') },
-    emulators,
-  }),
-);
-
+console.log(`Firebase emulator suite: ${jar} on Java ${java}`);
 const jest = path.join(root, 'node_modules', 'jest', 'bin', 'jest.js');
-const suite = [process.execPath, jest, '--ci', '--config', path.join(root, 'jest.emulators.config.js')]
-  .map((part) => `'${part.replaceAll("'", "'\\''")}'`)
-  .join(' ');
-console.log(`Firebase emulator suite: project ${projectId}, emulators on ${HOST} (config in ${dir})`);
 const result = spawnSync(
   process.execPath,
-  [
-    path.join(firebaseTools, 'lib', 'bin', 'firebase.js'),
-    'emulators:exec',
-    '--only',
-    'auth,firestore,storage',
-    '--project',
-    projectId,
-    '--config',
-    path.join(dir, 'firebase.json'),
-    suite,
-  ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, XDG_CONFIG_HOME: dir } },
+  [jest, '--ci', '--config', path.join(root, 'jest.emulators.config.js'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, QUOVIO_FIRESTORE_EMULATOR_JAR: jar, METADATA_SERVER_DETECTION: 'none' },
+  },
 );
-fs.rmSync(dir, { recursive: true, force: true });
-
 if (result.status === 0) {
-  console.log('\nFirebase emulator suite: PASSED (the services’ tests ran on the Firebase adapter)');
+  console.log('\nFirebase emulator suite: PASSED');
   process.exit(0);
 }
 console.error(`\nFirebase emulator suite: FAILED (status ${result.status ?? result.signal})`);

@@ -1,19 +1,15 @@
-// The web build as the local backend serves it: Expo's export, then what a production site adds at
-// build time. The page preloads the fonts, so that the title font is fetched alongside the bundle
-// rather than after the bundle has run; the code the page starts with comes in parts that the
-// browser parses side by side (entry_bundle.js); the first screen is drawn into the page itself
-// (prerender.mjs); and every text file gets brotli and gzip copies beside it, which the server
-// sends to browsers that accept them (server/web_files.ts).
+// The web build as the local backend serves it: Expo's export (whose page is public/index.html, with
+// a plain splash in #root until the app draws), then what a production site adds at build time. The
+// page preloads the fonts, so that the title font is fetched alongside the bundle rather than after
+// the bundle has run; and every text file gets brotli and gzip copies beside it, which the server
+// sends to browsers that accept them (server/web_files.ts). No browser takes part in the build.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { splitEntryBundle } from './entry_bundle.js';
 
-const scriptsDir = path.dirname(fileURLToPath(import.meta.url));
 const COMPRESSIBLE = /\.(html|js|css|json|svg|ttf|otf|txt|ico|map)$/;
 const FONT_TYPES = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2' };
 
@@ -72,12 +68,5 @@ export function exportWeb(projectRoot, dist) {
   });
   if (result.status !== 0) throw new Error(`The web build of ${projectRoot} failed`);
   addPreloads(dist);
-  splitEntryBundle(dist);
-  // In a process of its own: it drives a browser, and this build is synchronous for its callers.
-  const drawn = spawnSync(process.execPath, [path.join(scriptsDir, 'prerender.mjs'), dist], {
-    stdio: 'inherit',
-  });
-  // The page works without it, as the scripts then draw the screen: a failure is reported, not fatal.
-  if (drawn.status !== 0) console.warn(`Drawing the first screen of ${projectRoot} into its page failed.`);
   precompress(dist);
 }

@@ -6,13 +6,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerAuth, requireUser } from './auth';
 import { devicesRoutes } from './devices_routes';
 import { documentsRoutes } from './documents_routes';
 import { AddressLimiter } from './limits';
 import { ListenerRegistry } from './listeners';
+import { Moderation } from './moderation';
+import { operatorRoutes } from './operator_routes';
 import { loggerOptions, redactedUrl, type LogOptions } from './logging';
 import { PushHub } from './push';
 import { sendError } from './replies';
@@ -21,9 +23,11 @@ import { inlineScriptHashes, webSecurityHeaders } from './security_headers';
 import { socketRoutes } from './socket_routes';
 import { PHOTO_MAX_BYTES } from './photos';
 import { storageRoutes } from './storage_routes';
-import { Store, type ChangedDoc } from './store';
+import { SWEEP_STEP, Store, type ChangedDoc } from './store';
+import { monotonicMs } from './clock';
+import { DISK_FULL_MESSAGE, DiskFullError } from './disk_full';
 import { registerWebFiles } from './web_files';
-import { DEFAULT_CLAIM_LEASE_S, sweepIntervalMs } from '../src/database_tables/claim_release';
+import { DEFAULT_CLAIM_LEASE_S, sweepIntervalMs } from '../contract/claim_release';
 
 export interface AppOptions {
   dataDir: string;
@@ -46,6 +50,8 @@ export interface AppOptions {
   heartbeatMs?: number;
   /** The largest photo taken, in bytes; 10 MiB unless given. */
   photoMaxBytes?: number;
+  /** The key of the operator's console at /operator; the console is off without it. */
+  operatorKey?: string;
 }
 
 export interface LocalBackendApp {
@@ -73,12 +79,17 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
       return sendError(reply, 'invalid-argument', err.message, status >= 400 && status < 500 ? status : 400);
     },
   });
-  const push = new PushHub(store);
+  const push = new PushHub(store, (err) => app.log.error({ err }, 'A push could not be queued'));
+  store.onWriteHealth = (failing) => {
+    if (failing) app.log.error(`Writes fail: ${DISK_FULL_MESSAGE.toLowerCase()}`);
+    else app.log.info('Writes succeed again');
+  };
   const signIns = new AddressLimiter(options.signInsPerMinute ?? DEFAULT_SIGN_INS_PER_MINUTE, 60_000);
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
   const publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof DiskFullError) return sendError(reply, err.code, err.message, 507);
     if (err instanceof BackendError) return sendError(reply, err.code, err.message);
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return sendError(reply, 'resource-exhausted', 'The request body is too large');
@@ -102,6 +113,11 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
 
   registerAuth(app, store);
   const listeners = new ListenerRegistry();
+  const moderation = new Moderation(
+    store,
+    (changed) => context.afterChange(changed),
+    (err) => app.log.error(err),
+  );
   const context: RouteContext = {
     store,
     push,
@@ -113,25 +129,30 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
       if (changed.length === 0) return;
       listeners.notify(changed);
       push.afterCommit(changed);
+      moderation.afterChange(changed);
       options.afterCommit?.(changed);
     },
   };
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
-  // For a supervisor or a load balancer: up, and its database answers.
+  // For a supervisor or a load balancer: up, its database answers, and it can write: not while
+  // writes failed for want of space and the disk is still full.
   app.get('/healthz', async (_req, reply) => {
     try {
       store.db.prepare('SELECT 1').get();
     } catch {
       return sendError(reply, 'unavailable', 'The database does not answer');
     }
+    if (store.diskFull) {
+      return sendError(reply, 'unavailable', DISK_FULL_MESSAGE);
+    }
     return { ok: true };
   });
 
   // Every sign-in leaves an account for good: one address may not make them without end.
   app.post('/v1/auth/anonymous', async (req, reply) => {
-    const retryAfterS = signIns.take(req.ip, Date.now());
+    const retryAfterS = signIns.take(req.ip, monotonicMs());
     if (retryAfterS > 0) {
       reply.header('retry-after', String(retryAfterS));
       return sendError(
@@ -150,6 +171,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   await app.register(storageRoutes, context);
   await app.register(devicesRoutes, context);
   await app.register(socketRoutes, context);
+  await app.register(operatorRoutes, { moderation, key: options.operatorKey });
 
   const webDir = options.webDir;
   if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {
@@ -164,17 +186,28 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   // Claims whose holder went away (a closed tab, a killed app) go back to the pool once their lease
   // has run out, checked often enough that none outlives it by more than a tenth of it or a minute.
   const leaseMs = options.claimLeaseMs ?? DEFAULT_CLAIM_LEASE_S * 1000;
+  // A store with many stale claims is swept in steps, each its own transaction, with commits between.
+  let sweeping = false;
+  const sweep = async () => {
+    const nowMs = store.clock.now();
+    for (;;) {
+      const changed = await store.releaseExpiredClaims(nowMs, leaseMs);
+      context.afterChange(changed);
+      if (changed.length < SWEEP_STEP) return;
+    }
+  };
   const sweeper = setInterval(() => {
-    store.releaseExpiredClaims(Date.now(), leaseMs).then(
-      (changed) => context.afterChange(changed),
-      (err: unknown) => app.log.error(err),
-    );
+    if (sweeping) return;
+    sweeping = true;
+    sweep()
+      .catch((err: unknown) => logWriteError(err))
+      .finally(() => (sweeping = false));
   }, sweepIntervalMs(leaseMs));
   sweeper.unref();
 
   // The planner's statistics follow the table as it grows (an ask's queries depend on them).
   const optimizer = setInterval(() => {
-    store.optimize().catch((err: unknown) => app.log.error(err));
+    store.optimize().catch((err: unknown) => logWriteError(err));
   }, OPTIMIZE_INTERVAL_MS);
   optimizer.unref();
 
@@ -193,9 +226,14 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     clearInterval(optimizer);
-    store.close();
+    await store.close();
     app.log.info('Server stopped');
   });
+
+  // A full disk is logged once, when writes start failing, not once per write.
+  function logWriteError(err: unknown): void {
+    if (!(err instanceof DiskFullError)) app.log.error(err);
+  }
 
   return { app, store, push };
 }

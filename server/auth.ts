@@ -2,7 +2,7 @@
 // with its user; routes that need one ask for it with requireUser.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 import type { Store } from './store';
 
 declare module 'fastify' {

@@ -5,13 +5,18 @@
 // starts it over from the beginning. The writer keeps a far larger limit of its own, as a backstop
 // for a checkpointer that falls behind.
 
-import { Worker } from 'node:worker_threads';
+import { once } from 'node:events';
+import { parentPort, workerData, type Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { startThread } from './threads';
 
 /**
  * How often the thread looks at the log while commits keep coming. A busy store adds a batch's worth
  * of pages every few milliseconds; a thread that waits longer falls behind, and the writer's backstop
  * then copies what it left inside a commit, tens of milliseconds that every request waits for. A copy
  * that finds nothing new costs a few microseconds; an idle store is looked at less and less often.
+ * Tuned on the p99 of `npm run bench -- commits`, lines "commits over socket, 200 client(s)" and
+ * "commits over http, 200 client(s)".
  */
 const BUSY_INTERVAL_MS = 2;
 const IDLE_INTERVAL_MS = 100;
@@ -20,63 +25,25 @@ const IDLE_INTERVAL_MS = 100;
  * commits never leaves time for; it then grows until the writer's backstop copies the rest. A copy
  * of this thread's in progress makes the backstop give up, and the log grows on, so past that size the
  * thread leaves a moment between its copies for the backstop to begin in. Any longer, and the
- * backstop finds more left to copy, which its transaction and every commit behind it wait for.
+ * backstop finds more left to copy, which its transaction and every commit behind it wait for. Tuned
+ * on the same p99 as the intervals above.
  */
 const STAND_ASIDE_MS = 1;
 
-// Plain CommonJS run by the worker as it stands (no loader or transform reaches a worker's eval), so
-// the native module is named by its resolved path.
-const SOURCE = `
-const Database = require(${JSON.stringify(require.resolve('better-sqlite3'))});
-const { parentPort, workerData } = require('node:worker_threads');
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 1000');
-db.pragma('synchronous = NORMAL');
-let timer = null;
-let lastLog = -1;
-let interval = workerData.busyMs;
-const tick = () => {
-  try {
-    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (log === lastLog) interval = Math.min(interval * 2, workerData.idleMs);
-    else interval = log >= workerData.backstopPages ? workerData.standAsideMs : workerData.busyMs;
-    lastLog = log;
-  } catch (err) {
-    // A busy or failing copy is retried at the next tick; the writer's own limit still holds.
-    interval = workerData.busyMs;
-  }
-  timer = setTimeout(tick, interval);
-};
-tick();
-parentPort.on('message', () => {
-  clearTimeout(timer);
-  db.close();
-  const done = new Int32Array(workerData.done);
-  Atomics.store(done, 0, 1);
-  Atomics.notify(done, 0);
-});
-`;
-
-/** How long closing waits for the thread's connection; a copy in progress is safe to abandon. */
+/** How long stopping waits for the thread's connection; a copy in progress is safe to abandon. */
 const CLOSE_WAIT_MS = 2000;
+
+interface CheckpointData {
+  file: string;
+  backstopPages: number;
+}
 
 export class Checkpointer {
   private readonly worker: Worker;
-  private readonly done = new SharedArrayBuffer(4);
 
   /** `backstopPages`: the log's size at which the writer copies it back itself. */
   constructor(file: string, backstopPages: number) {
-    this.worker = new Worker(SOURCE, {
-      eval: true,
-      workerData: {
-        file,
-        backstopPages,
-        busyMs: BUSY_INTERVAL_MS,
-        idleMs: IDLE_INTERVAL_MS,
-        standAsideMs: STAND_ASIDE_MS,
-        done: this.done,
-      },
-    });
+    this.worker = startThread(__filename, 'copyLog', { file, backstopPages } satisfies CheckpointData);
     // A thread that cannot run leaves SQLite's own checkpoints, which still happen at the backstop.
     this.worker.on('error', () => undefined);
     this.worker.unref();
@@ -84,11 +51,44 @@ export class Checkpointer {
 
   /**
    * Stops the thread once its connection is closed, so that the store's own close is the last and
-   * leaves the database whole in one file. Waits synchronously: the store closes synchronously.
+   * leaves the database whole in one file.
    */
-  stop(): void {
+  async stop(): Promise<void> {
+    const stopped = once(this.worker, 'message').catch(() => undefined);
     this.worker.postMessage('stop');
-    Atomics.wait(new Int32Array(this.done), 0, 0, CLOSE_WAIT_MS);
-    void this.worker.terminate();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([stopped, new Promise((r) => (timer = setTimeout(r, CLOSE_WAIT_MS)))]);
+    clearTimeout(timer);
+    await this.worker.terminate();
   }
+}
+
+/** The thread's side: a passive copy of the log now and then, until it is told to stop. */
+export function copyLog(): void {
+  const { file, backstopPages } = workerData as CheckpointData;
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 1000');
+  db.pragma('synchronous = NORMAL');
+  let timer: NodeJS.Timeout | undefined;
+  let lastLog = -1;
+  let interval = BUSY_INTERVAL_MS;
+  const tick = () => {
+    try {
+      const log = (db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log;
+      if (log === lastLog) interval = Math.min(interval * 2, IDLE_INTERVAL_MS);
+      else interval = log >= backstopPages ? STAND_ASIDE_MS : BUSY_INTERVAL_MS;
+      lastLog = log;
+    } catch {
+      // A busy or failing copy is retried at the next tick; the writer's own limit still holds.
+      interval = BUSY_INTERVAL_MS;
+    }
+    timer = setTimeout(tick, interval);
+  };
+  tick();
+  parentPort!.once('message', () => {
+    clearTimeout(timer);
+    db.close();
+    parentPort!.postMessage('stopped');
+    parentPort!.close();
+  });
 }

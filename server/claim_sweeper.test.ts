@@ -1,10 +1,12 @@
 // Claims whose holder went away: the one decision of when a claim has run out, and the local
 // backend's sweeper returning a killed holder's slots once a short lease is over.
 
-import { expiredClaimRelease, releasedValue, sweepIntervalMs } from '../src/database_tables/claim_release';
+import { expiredClaimRelease, releasedValue, sweepIntervalMs } from '../contract/claim_release';
 import { claimUpdate, seedQuestion } from '../src/database_tables/test_questions';
-import { recordSnapshots, startTestServer } from '../src/test/local_backend';
+import { recordSnapshots, startTestServer, tempDataDir } from '../src/test/local_backend';
 import { AssignmentService } from '../src/services/get_assignment';
+import { claimsBySinceSql } from './documents';
+import { Store, SWEEP_STEP } from './store';
 
 const LEASE = 60_000;
 const NOW = 1_000_000_000;
@@ -44,7 +46,12 @@ describe('expiredClaimRelease', () => {
   });
 
   it('gives a slot back as "Pending" unless another slot holds a cancellation', () => {
-    expect(releasedValue({ Answer1: 'Pending', Answer2: 'Canceled - because' })).toBe('Canceled - because');
+    expect(releasedValue({ Answer1: 'Pending', Answer2: CANCELED })).toBe(CANCELED);
+    // An answer may begin as a cancellation does; only the cancellation's exact text is copied.
+    expect(releasedValue({ Answer1: 'Canceled - kidding, red', Answer2: 'Assigned' })).toBe('Pending');
+    expect(releasedValue({ Answer1: 'Canceled - kidding, red', Answer3: CANCELED })).toBe(CANCELED);
+    const withdrawn = 'Canceled - withdrawn by an operator';
+    expect(releasedValue({ Answer1: 'Assigned', Answer2: withdrawn })).toBe(withdrawn);
     expect(releasedValue({ Answer1: 'Yes', Answer2: 'Assigned', Answer3: 'Pending' })).toBe('Pending');
     expect(releasedValue(undefined)).toBe('Pending');
   });
@@ -64,7 +71,6 @@ it("returns a killed holder's claims once a short lease has run out, and only th
     const asker = await server.signedInClient();
     for (const id of ['q1', 'q2']) await seedQuestion(asker, id);
     const holder = await server.signedInClient();
-    const holderUid = holder.auth.currentUser()!.uid;
     const assignment = await new AssignmentService(holder, { startAt: () => '' }).getAssignment();
     expect(assignment.questions.map((q) => q.questionID)).toEqual(['q1', 'q2']);
     await new AssignmentService(holder).sendAnswer(assignment, 1, 'Blue');
@@ -80,12 +86,56 @@ it("returns a killed holder's claims once a short lease has run out, and only th
       Answer1HeldSince: null,
     });
     const q2 = (await asker.db.getDoc(asker.db.doc('Questions', 'q2'))).data();
-    // The answered slot keeps its holder, as the record of who answered.
-    expect(q2).toMatchObject({ Answer1: 'Blue', Answer1Holder: holderUid });
+    // The answered slot names nobody, and the sweep leaves it as it is.
+    expect(q2).toMatchObject({ Answer1: 'Blue', Answer1Holder: null, Answer1HeldSince: null });
     // Open again: somebody else can claim it.
     const next = await server.signedInClient();
     await next.db.updateDoc(next.db.doc('Questions', 'q1'), claimUpdate(next, 1));
   } finally {
     await server.close();
   }
+});
+
+describe('a sweep of a store with many stale claims', () => {
+  const wireTime = (ms: number) => ({ $ts: [Math.floor(ms / 1000), (ms % 1000) * 1_000_000] });
+  const STALE = SWEEP_STEP * 2 + 50;
+
+  it('reads the claims alone, from indexes of their own, and releases them in steps, the oldest first', async () => {
+    const store = new Store(tempDataDir());
+    try {
+      const insert = store.db.prepare('INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, 1)');
+      const question = (slots: Record<string, unknown>) =>
+        JSON.stringify({ Answer1: 'Pending', Answer2: 'Pending', Answer3: 'Pending', ...slots });
+      store.db.transaction(() => {
+        for (let i = 0; i < 3000; i++) insert.run('Questions', `open${i}`, question({}));
+        for (let i = 0; i < STALE; i++) {
+          const since = wireTime(NOW - LEASE - i * 1000);
+          insert.run('Questions', `stale${i}`, question({ Answer2: 'Assigned', Answer2HeldSince: since }));
+        }
+        insert.run(
+          'Questions',
+          'fresh',
+          question({ Answer3: 'Assigned', Answer3HeldSince: wireTime(NOW - 1000) }),
+        );
+      })();
+      for (const n of [1, 2, 3] as const) {
+        const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${claimsBySinceSql(n)}`).all(SWEEP_STEP) as {
+          detail: string;
+        }[];
+        expect(plan.map((p) => p.detail)).toEqual([`SCAN docs USING INDEX idx_claims_Answer${n}`]);
+      }
+      const steps: string[][] = [];
+      for (;;) {
+        const changed = await store.releaseExpiredClaims(NOW, LEASE);
+        steps.push(changed.map((c) => c.path));
+        if (changed.length < SWEEP_STEP) break;
+      }
+      expect(steps.map((s) => s.length)).toEqual([SWEEP_STEP, SWEEP_STEP, 50]);
+      expect(steps[0]![0]).toBe(`Questions/stale${STALE - 1}`);
+      expect(store.getDoc('Questions', 'stale0').data).toMatchObject({ Answer2: 'Pending' });
+      expect(store.getDoc('Questions', 'fresh').data).toMatchObject({ Answer3: 'Assigned' });
+    } finally {
+      await store.close();
+    }
+  });
 });

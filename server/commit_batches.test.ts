@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { serverTimestamp } from '../src/platform/backend';
-import { claimFields } from '../src/database_tables/claim_release';
-import { encodeData, type WireCommit } from '../src/platform/local/wire';
+import { claimFields } from '../contract/claim_release';
+import { encodeData, type WireCommit } from '../contract/wire';
 import { newQuestionFields } from '../src/database_tables/test_questions';
 import { tempDataDir } from '../src/test/local_backend';
 import { DB_FILE, Store } from './store';
@@ -96,7 +96,7 @@ it('aborts a commit whose read was changed by an earlier commit of the same batc
 it('writes the commits still waiting when the store closes', async () => {
   const dir = store.dataDir;
   const pending = store.commitSoon('u1', create('late'));
-  store.close();
+  await store.close();
   await expect(pending).resolves.toHaveLength(1);
   store = new Store(dir);
   expect(store.getDoc('Questions', 'late').data).not.toBeNull();
@@ -122,7 +122,7 @@ describe("the log's copy into the database file", () => {
 
   it('leaves the database whole in its one file once the store is closed', async () => {
     await store.commitSoon('u1', create('a'));
-    store.close();
+    await store.close();
     expect(fs.existsSync(`${file()}-wal`)).toBe(false);
     store = new Store(store.dataDir);
     expect(store.getDoc('Questions', 'a').data).not.toBeNull();
@@ -154,10 +154,10 @@ describe('the writer thread', () => {
   it('answers with the reason, rather than never, when it cannot open the database', async () => {
     const broken = new WriterThread(path.join(tempDataDir(), 'missing', DB_FILE));
     try {
-      expect(() => broken.callSync('createAccount')).toThrow(/cannot write/);
+      await expect(broken.call('createAccount')).rejects.toThrow(/cannot write/);
       await expect(broken.call('optimize')).rejects.toThrow(/cannot write/);
     } finally {
-      broken.close();
+      await broken.close();
     }
   });
 });

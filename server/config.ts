@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { DEFAULT_CLAIM_LEASE_S } from '../src/database_tables/claim_release';
+import { DEFAULT_CLAIM_LEASE_S } from '../contract/claim_release';
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8787),
@@ -23,6 +23,10 @@ const schema = z.object({
   QUOVIO_PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
   // Anonymous sign-ins one network address may make per minute.
   QUOVIO_SIGN_INS_PER_MINUTE: z.coerce.number().int().min(1).default(20),
+  // The key that opens the operator's console at /operator; the console is off without it.
+  QUOVIO_OPERATOR_KEY: z
+    .union([z.literal(''), z.string().min(16, 'must be at least 16 characters long')])
+    .optional(),
   QUOVIO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug']).default('info'),
 });
 
@@ -35,6 +39,7 @@ export interface ServerConfig {
   publicUrl?: string;
   signInsPerMinute: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
+  operatorKey?: string;
 }
 
 /**
@@ -86,5 +91,6 @@ export function readConfig(
     publicUrl: publicUrlOf(s, lan),
     signInsPerMinute: s.QUOVIO_SIGN_INS_PER_MINUTE,
     logLevel: s.QUOVIO_LOG_LEVEL,
+    operatorKey: s.QUOVIO_OPERATOR_KEY || undefined,
   };
 }

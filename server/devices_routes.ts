@@ -8,7 +8,7 @@ export async function devicesRoutes(app: FastifyInstance, { store, push }: Route
   app.post('/v1/devices', async (req) => {
     const uid = requireUser(req);
     const deviceToken = push.newDeviceToken();
-    store.registerDevice(uid, deviceToken);
+    await store.registerDevice(uid, deviceToken);
     return { deviceToken };
   });
 }

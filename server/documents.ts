@@ -3,8 +3,16 @@
 
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { BackendError } from '../src/platform/backend';
-import { COLLECTION_RE, DOC_ID_RE, FIELD_RE, TS_TAG, type WireData } from '../src/platform/local/wire';
+import { BackendError } from '../contract/errors';
+import {
+  ANSWER_NUMBERS,
+  ASSIGNED,
+  QUESTIONS,
+  heldSinceField,
+  slotField,
+  type AnswerNumber,
+} from '../contract/store_layout';
+import { COLLECTION_RE, DOC_ID_RE, FIELD_RE, TS_TAG, type WireData } from '../contract/wire';
 
 export interface StoredDoc {
   collection: string;
@@ -32,11 +40,22 @@ export interface QueryInput {
  * The log's size (in 4 KiB pages, 1 GiB) at which the writer copies it back itself and lets it start
  * over; see Checkpointer. Each such copy holds up every commit in flight by some 20 to 100 ms, and a
  * steady stream reaches the limit again and again: the share of its commits caught in one is about
- * the commits in flight times the eight pages a new question writes, over this limit. At 160 MB, 200
- * clients had 4% of their commits caught, more than the slowest 1%; at 1 GiB, under 1%. The file keeps
- * its largest size for reuse.
+ * the commits in flight times the eight pages a new question writes, over this limit. Tuned on the
+ * p99 of `npm run bench -- commits`, line "commits over socket, 200 client(s)": at 160 MB, 4% of its
+ * commits were caught, more than the slowest 1%; at 1 GiB, under 1%.
  */
 export const BACKSTOP_CHECKPOINT_PAGES = 262_144;
+
+/**
+ * What the log's file is cut back to whenever it starts over, so that a busy spell does not keep
+ * the backstop's gigabyte on the disk for good. Large enough that a steady stream starts over inside
+ * the space it already has rather than growing the file on every batch: the line "commits over
+ * socket, 200 client(s)" of `npm run bench -- commits` writes about 40 MB a second.
+ */
+const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/** At most this many documents in a query's answer when it asks for no limit, as the port caps it. */
+export const DEFAULT_QUERY_LIMIT = 1000;
 
 /** The settings of every connection the store opens to its file. */
 export function configureConnection(db: Database.Database): void {
@@ -45,23 +64,49 @@ export function configureConnection(db: Database.Database): void {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   // SQLite's default page cache is 2 MiB: once the indexes outgrow it, every query and commit reads
-  // pages back from the file, a system call each. 64 MiB holds a busy store's indexes.
+  // pages back from the file, a system call each. 64 MiB holds a busy store's indexes (the 100k
+  // line of `npm run bench -- queries`, and the commits bench's 200-client lines).
   db.pragma('cache_size = -65536');
   db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
 }
 
-const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** The start of a claim of slot `n`: its seconds and nanoseconds, null for anything but a time. */
+function claimStart(n: AnswerNumber): string {
+  const p = jsonPath(heldSinceField(n));
+  return `json_extract(data, '${p}."${TS_TAG}"[0]'), json_extract(data, '${p}."${TS_TAG}"[1]')`;
+}
 
-export function randomId(length = 20, alphabet = AUTO_ID_ALPHABET): string {
-  // Rejection sampling keeps every character equally likely.
-  const out: string[] = [];
-  const limit = 256 - (256 % alphabet.length);
-  while (out.length < length) {
-    for (const byte of crypto.randomBytes(length * 2)) {
-      if (byte < limit && out.length < length) out.push(alphabet[byte % alphabet.length]!);
-    }
-  }
-  return out.join('');
+/** Only the questions whose slot `n` is claimed, written out so that the planner can match it. */
+function claimedSlot(n: AnswerNumber): string {
+  return `collection = '${QUESTIONS}' AND ${fieldValue(slotField(n))} = '${ASSIGNED}'`;
+}
+
+/**
+ * The sweeper's indexes: the claims of each slot by their start. Few questions hold a claim at any
+ * time, so each holds a few entries, and a sweep reads only the claims it may release.
+ */
+export function claimIndexes(): { name: string; sql: string }[] {
+  return ANSWER_NUMBERS.map((n) => ({
+    name: claimIndex(n),
+    sql: `CREATE INDEX ${claimIndex(n)} ON docs (${claimStart(n)}, id) WHERE ${claimedSlot(n)}`,
+  }));
+}
+
+function claimIndex(n: AnswerNumber): string {
+  return `idx_claims_${slotField(n)}`;
+}
+
+/**
+ * The claims of slot `n`, the oldest first (those without a readable start before them); the limit
+ * is bound. Named, not left to the planner: statistics of the slot's own index, where its value is
+ * rare, would make it read those and sort them.
+ */
+export function claimsBySinceSql(n: AnswerNumber): string {
+  return (
+    `SELECT id, data, version FROM docs INDEXED BY ${claimIndex(n)} WHERE ${claimedSlot(n)} ` +
+    `ORDER BY ${claimStart(n)}, id LIMIT ?`
+  );
 }
 
 export function parsePath(docPath: string): { collection: string; id: string } {
@@ -166,7 +211,7 @@ export class DocReads {
     }
     return {
       text: `SELECT id, data, version FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT +?`,
-      params: [...params, q.limit ?? -1],
+      params: [...params, q.limit ?? DEFAULT_QUERY_LIMIT],
     };
   }
 

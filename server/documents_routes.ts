@@ -10,7 +10,7 @@ import {
   type WireCommit,
   type WireDoc,
   type WireQuery,
-} from '../src/platform/local/wire';
+} from '../contract/wire';
 import { requireUser } from './auth';
 import { toWireDoc } from './replies';
 import type { RouteContext } from './route_context';

@@ -66,7 +66,7 @@ it('keeps every acknowledged write when the process is killed with SIGKILL', asy
     try {
       for (const id of acknowledged) expect(store.getDoc('Questions', id).data).not.toBeNull();
     } finally {
-      store.close();
+      await store.close();
     }
   }
 }, 30000);

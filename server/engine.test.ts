@@ -1,7 +1,7 @@
 // The document engine through the real adapter and server: the semantics every service relies on.
 
 import { arrayUnion, BackendError, serverTimestamp, type DocumentSnapshot } from '../src/platform/backend';
-import { releaseFields } from '../src/database_tables/claim_release';
+import { releaseFields } from '../contract/claim_release';
 import { claimUpdate, newQuestionFields } from '../src/database_tables/test_questions';
 import { fetch as undiciFetch } from 'undici';
 import type { LocalBackend } from '../src/platform/local/client';

@@ -7,7 +7,7 @@ import { request } from 'undici';
 import { openRawSocket, startTestServer, type RawSocket, type TestServer } from '../src/test/local_backend';
 import { NOT_PHOTOS, PHOTO_BYTES } from '../src/test/photo_bytes';
 import { newQuestionFields } from '../src/database_tables/test_questions';
-import { encodeData } from '../src/platform/local/wire';
+import { encodeData } from '../contract/wire';
 import { MAX_DEPTH } from './limits';
 
 let server: TestServer;

@@ -1,8 +1,8 @@
 // The local backend's limits on what one caller may send or hold: how deep a body may nest, how many
 // listeners one socket may keep, how many sign-ins one address may make.
 
-export { MAX_DEPTH } from '../src/platform/local/wire';
-export { nestsWithin } from '../src/platform/local/shape';
+export { MAX_DEPTH } from '../contract/wire';
+export { nestsWithin } from '../contract/wire';
 
 /** A screen listens to one question at a time; a hundred leaves room for any client we ship. */
 export const MAX_LISTENERS_PER_SOCKET = 100;

@@ -2,7 +2,7 @@
 // snapshot each hears when a commit changes its document.
 
 import type { WebSocket } from 'ws';
-import type { ServerSocketMessage } from '../src/platform/local/wire';
+import type { ServerSocketMessage } from '../contract/wire';
 import { toWireDoc } from './replies';
 import { parsePath, type ChangedDoc } from './store';
 

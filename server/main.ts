@@ -3,6 +3,7 @@
 
 import { buildApp } from './app';
 import { readConfig } from './config';
+import { startFailure } from './disk_full';
 
 /** A stop that takes longer than this (a client that never finishes its upload) ends the process anyway. */
 const STOP_TIMEOUT_MS = 10_000;
@@ -18,7 +19,10 @@ async function main(): Promise<void> {
     claimLeaseMs: config.claimLeaseMs,
     publicUrl: config.publicUrl,
     signInsPerMinute: config.signInsPerMinute,
+    operatorKey: config.operatorKey,
     logger: { level: config.logLevel },
+  }).catch((err: unknown) => {
+    throw new Error(startFailure(err, config.dataDir));
   });
   const address = await app.listen({ port: config.port, host: config.host });
   const shown = config.host === '0.0.0.0' ? address.replace('0.0.0.0', 'localhost') : address;

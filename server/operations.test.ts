@@ -8,7 +8,7 @@ import { fetch } from 'undici';
 import { startTestServer, tempDataDir, type TestServer } from '../src/test/local_backend';
 import { PHOTO_BYTES } from '../src/test/photo_bytes';
 import { newQuestionFields } from '../src/database_tables/test_questions';
-import { encodeData } from '../src/platform/local/wire';
+import { encodeData } from '../contract/wire';
 import { backupDataDir, photosDirOf } from './backup';
 import { DB_FILE, Store } from './store';
 
@@ -108,7 +108,7 @@ describe('stopping', () => {
         if (statuses[i] === 200) expect(store.getDoc('Questions', id).data).toMatchObject({ question: id });
       });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

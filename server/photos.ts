@@ -6,7 +6,7 @@ import { fileTypeFromBuffer } from 'file-type';
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 
 /** 10 letters or digits, then the upload's start time in milliseconds: the store's own form. */
-export { PHOTO_NAME_RE } from '../src/database_tables/store_layout';
+export { PHOTO_NAME_RE } from '../contract/store_layout';
 
 /**
  * Raster photos only. SVG is an image type too, but a document that runs script when it is opened

@@ -3,10 +3,10 @@
 
 import { arrayUnion, serverTimestamp, type PushMessage } from '../src/platform/backend';
 import type { LocalBackend } from '../src/platform/local/client';
-import type { AnswerNumber } from '../src/database_tables/store_layout';
-import { claimUpdate } from '../src/database_tables/test_questions';
+import { CANCELLATIONS, type AnswerNumber } from '../contract/store_layout';
+import { answerUpdate, claimUpdate } from '../src/database_tables/test_questions';
 import { startTestServer, type TestServer } from '../src/test/local_backend';
-import { becameAnswered, isAnswered } from './push_decision';
+import { CANCELLED_SLOT_VALUES, becameAnswered, isAnswered } from '../contract/push_decision';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -22,9 +22,19 @@ describe('the decision', () => {
     ['one still open', slots('yes', 'no', 'Pending'), false],
     ['one still held', slots('yes', 'Assigned', 'no'), false],
     ['one cancelled', slots('yes', 'no', 'Canceled - by starting new question'), false],
+    [
+      'one cancelled on starting over',
+      slots('Canceled - by user on start over question', 'no', 'yes'),
+      false,
+    ],
+    ['an answer that begins as a cancellation does', slots('yes', 'no', 'Canceled - kidding, red'), true],
     ['a missing slot', { Answer1: 'yes', Answer2: 'no' }, false],
   ])('%s → %s', (_name, data, answered) => {
     expect(isAnswered(data)).toBe(answered);
+  });
+
+  it('knows the cancellations by the texts the store layout gives them', () => {
+    expect(CANCELLED_SLOT_VALUES).toEqual(CANCELLATIONS);
   });
 
   it('fires only for the write that completes the question', () => {
@@ -70,7 +80,7 @@ async function answer(
   text: string,
 ) {
   await by.db.updateDoc(ref, claimUpdate(by, Number(slot.slice(-1)) as AnswerNumber));
-  await by.db.updateDoc(ref, { [slot]: text, Timestamp: serverTimestamp() });
+  await by.db.updateDoc(ref, answerUpdate(Number(slot.slice(-1)) as AnswerNumber, text));
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
@@ -97,6 +107,19 @@ it('sends once, when the third answer lands, even when later writes follow', asy
   expect(inbox).toHaveLength(1);
 });
 
+it('sends when one of the three answers begins as a cancellation does', async () => {
+  const { client, inbox } = await asker();
+  const ref = await ask(client);
+  const other = await server.signedInClient();
+  await answer(other, ref, 'Answer1', 'Canceled - kidding, red');
+  await answer(other, ref, 'Answer2', 'Green');
+  await answer(other, ref, 'Answer3', 'Blue');
+  // Waits for the message however busy the machine is; a missing one fails at the test's time limit.
+  while (inbox.length === 0) await settle();
+  await settle();
+  expect(inbox.map((m) => m.data)).toEqual([{ type: 'question_answered', questionID: ref.id }]);
+});
+
 it('never sends for a question with a cancelled slot', async () => {
   const { client, inbox } = await asker();
   const ref = await ask(client);
@@ -120,5 +143,7 @@ it('never sends while a slot is still held', async () => {
   await other.db.updateDoc(ref, claimUpdate(other, 3));
   await settle();
   expect(inbox).toHaveLength(0);
-  expect(server.push.sent.filter((s) => s.message.data.questionID === ref.id)).toHaveLength(0);
+  expect(
+    server.store.db.prepare('SELECT 1 FROM sent_pushes WHERE question_id = ?').get(ref.id),
+  ).toBeUndefined();
 });

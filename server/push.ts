@@ -4,21 +4,28 @@
 // question is answered still hears of it when it comes back.
 
 import type { WebSocket } from 'ws';
-import type { ServerSocketMessage } from '../src/platform/local/wire';
-import { answeredMessage, becameAnswered, type AnsweredMessage } from './push_decision';
-import { randomId, type ChangedDoc, type Store } from './store';
+import type { ServerSocketMessage } from '../contract/wire';
+import { answeredMessage, becameAnswered } from '../contract/push_decision';
+import { randomString } from '../contract/random_id';
+import type { ChangedDoc, Store } from './store';
 
 export const LOCAL_TOKEN_PREFIX = 'local-';
 
 export class PushHub {
   private readonly sockets = new Map<string, Set<WebSocket>>();
-  /** Messages sent, for inspection by tests and the log. */
-  readonly sent: { token: string; message: AnsweredMessage }[] = [];
+  /** The device tokens each socket speaks for, so that a closing socket lets go of them at once. */
+  private readonly tokensOf = new Map<WebSocket, Set<string>>();
+  /** The questions' messages being queued, one after another, in the order their commits came. */
+  private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly store: Store) {}
+  /** `failed` hears of bookkeeping that could not be written (the message then waits for none). */
+  constructor(
+    private readonly store: Store,
+    private readonly failed: (err: unknown) => void = () => undefined,
+  ) {}
 
   newDeviceToken(): string {
-    return LOCAL_TOKEN_PREFIX + randomId(32);
+    return LOCAL_TOKEN_PREFIX + randomString(32);
   }
 
   /** The socket speaks for the device from now on; what waits for the device goes out at once. */
@@ -26,45 +33,64 @@ export class PushHub {
     let set = this.sockets.get(deviceToken);
     if (!set) this.sockets.set(deviceToken, (set = new Set()));
     set.add(socket);
+    let tokens = this.tokensOf.get(socket);
+    if (!tokens) this.tokensOf.set(socket, (tokens = new Set()));
+    tokens.add(deviceToken);
     for (const waiting of this.store.pendingPushes(deviceToken)) {
       send(socket, { type: 'push', id: waiting.id, message: waiting.message });
     }
   }
 
   detach(socket: WebSocket): void {
-    for (const [token, set] of this.sockets) {
-      set.delete(socket);
-      if (set.size === 0) this.sockets.delete(token);
+    for (const token of this.tokensOf.get(socket) ?? []) {
+      const set = this.sockets.get(token);
+      set?.delete(socket);
+      if (set?.size === 0) this.sockets.delete(token);
     }
+    this.tokensOf.delete(socket);
   }
 
   /** The device behind `socket` has the message; only a socket attached for its token may say so. */
   acknowledge(socket: WebSocket, id: number): void {
-    for (const [token, set] of this.sockets) {
-      if (set.has(socket)) this.store.dropPush(token, id);
+    for (const token of this.tokensOf.get(socket) ?? []) {
+      this.store.dropPush(token, id).catch(this.failed);
     }
   }
 
-  afterCommit(changed: ChangedDoc[]): void {
-    for (const change of changed) {
-      const [collection, id] = change.path.split('/');
-      if (collection !== 'Questions' || !id) continue;
-      if (!becameAnswered(change.before, change.after)) continue;
-      const author = change.after.author;
-      if (typeof author !== 'string') continue;
-      const user = this.store.getDoc('Users', author).data;
-      const tokens = Array.isArray(user?.tokens) ? user.tokens.filter((t) => typeof t === 'string') : [];
-      const message = answeredMessage(id, change.after.question);
-      // Recorded as sent and queued for every device in one transaction: announced once, and never
-      // marked sent without its messages waiting.
-      const queued = this.store.queuePushes(id, tokens as string[], message);
-      for (const { token, id: pushId } of queued) this.deliver(token, pushId, message);
-    }
+  /**
+   * Queues the message of every question the commit made answered. The commit's own reply does not
+   * wait for it: the asker's bookkeeping is no part of the answerer's commit.
+   */
+  afterCommit(changed: ChangedDoc[]): Promise<void> {
+    const answered = changed.filter(
+      (change) => change.path.startsWith('Questions/') && becameAnswered(change.before, change.after),
+    );
+    if (answered.length === 0) return this.queue;
+    this.queue = this.queue.then(async () => {
+      for (const change of answered) {
+        try {
+          await this.announce(change);
+        } catch (err) {
+          this.failed(err);
+        }
+      }
+    });
+    return this.queue;
   }
 
-  private deliver(token: string, id: number, message: AnsweredMessage): void {
-    this.sent.push({ token, message });
-    for (const socket of this.sockets.get(token) ?? []) send(socket, { type: 'push', id, message });
+  private async announce(change: ChangedDoc): Promise<void> {
+    const id = change.path.slice('Questions/'.length);
+    const author = change.after.author;
+    if (typeof author !== 'string') return;
+    const user = this.store.getDoc('Users', author).data;
+    const tokens = Array.isArray(user?.tokens) ? user.tokens.filter((t) => typeof t === 'string') : [];
+    const message = answeredMessage(id, change.after.question);
+    // Recorded as sent and queued for every device in one transaction: announced once, and never
+    // marked sent without its messages waiting.
+    const queued = await this.store.queuePushes(id, tokens as string[], message);
+    for (const { token, id: pushId } of queued) {
+      for (const socket of this.sockets.get(token) ?? []) send(socket, { type: 'push', id: pushId, message });
+    }
   }
 }
 

@@ -19,9 +19,7 @@ beforeEach(() => {
   }) as Database.Database['prepare']);
 });
 
-afterEach(() => {
-  store.close();
-});
+afterEach(() => store.close());
 
 it.each<[string, QueryInput, unknown[], string]>([
   [

@@ -95,10 +95,10 @@ it('derives every index from firestore.indexes.json', () => {
   expect(names).not.toContain('idx_Questions_author');
 });
 
-it('finds the documents of one author without an index of that field alone', () => {
+it('finds the documents of one author without an index of that field alone', async () => {
   const store = grownStore();
   const plan = store.queryPlan({ collection: 'Questions', where: [['author', 'u7']] }).join(' | ');
-  store.close();
+  await store.close();
   expect(plan).toMatch(/SEARCH docs USING INDEX idx_Questions_author_\w+ \(collection=\? AND /);
 });
 
@@ -115,7 +115,7 @@ describe('a store opened after the declared indexes changed', () => {
       ).map((r) => [r.name, r.sql]),
     );
 
-  it('makes changed indexes again, drops the ones no longer declared and keeps the rest', () => {
+  it('makes changed indexes again, drops the ones no longer declared and keeps the rest', async () => {
     const first = new Store(dir);
     const derived = schema(first);
     first.db.exec(`
@@ -124,22 +124,22 @@ describe('a store opened after the declared indexes changed', () => {
       CREATE INDEX idx_Questions_gone ON docs (collection, json_extract(data, '$."gone"'), id);
       CREATE INDEX by_version ON docs (version);
     `);
-    first.close();
+    await first.close();
 
     const reopened = new Store(dir);
     const now = schema(reopened);
-    reopened.close();
+    await reopened.close();
     expect(new Map([...now].filter(([name]) => name !== 'by_version'))).toEqual(derived);
     expect(now.has('by_version')).toBe(true);
   });
 
-  it('holds only the questions with a claim in the indexes of claim times', () => {
+  it('holds only the questions with a claim in the indexes of claim times', async () => {
     // A new question then writes no page of those indexes at all.
     const store = new Store(dir);
     const partial = (store.db.pragma('index_list(docs)') as { name: string; partial: number }[]).filter(
       (i) => i.partial === 1,
     );
-    store.close();
+    await store.close();
     expect(partial.map((i) => i.name)).toEqual(
       expect.arrayContaining([1, 2, 3].map((n) => `idx_Questions_Answer${n}_Answer${n}HeldSince`)),
     );

@@ -1,8 +1,8 @@
 // The forms of the local backend's answers that several routes share: an error, and a document.
 
 import type { FastifyReply } from 'fastify';
-import type { ErrorCode } from '../src/platform/backend';
-import { STATUS_OF_CODE, type WireDoc } from '../src/platform/local/wire';
+import type { ErrorCode } from '../contract/errors';
+import { STATUS_OF_CODE, type WireDoc } from '../contract/wire';
 import type { StoredDoc } from './store';
 
 export function toWireDoc(doc: StoredDoc): WireDoc {

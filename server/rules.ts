@@ -2,8 +2,8 @@
 // firestore.rules encodes the same rules for Cloud Firestore; the limits and values below are the one
 // table both follow (see rules/README.md), and a check keeps the two encodings in agreement.
 
-import { BackendError } from '../src/platform/backend';
-import type { WireData, WireValue } from '../src/platform/local/wire';
+import { BackendError } from '../contract/errors';
+import type { WireData, WireValue } from '../contract/wire';
 import {
   ASSIGNED,
   AUTHOR,
@@ -27,7 +27,19 @@ import {
   holderField,
   slotField,
   type AnswerNumber,
-} from '../src/database_tables/store_layout';
+} from '../contract/store_layout';
+import {
+  ACTIONS,
+  BLOCKED,
+  BLOCKED_FIELDS,
+  LOG_FIELDS,
+  MODERATION,
+  MODERATION_FIELDS,
+  MODERATION_HOLDER,
+  MODERATION_LOG,
+  STATUS,
+  WITHDRAWN,
+} from '../contract/moderation';
 
 // The store's own names and values, gathered as the rules name them.
 export {
@@ -70,6 +82,17 @@ export const LIMITS = {
 
 export const CANCEL_REASONS = [CANCEL_REASON_NEW_QUESTION, CANCEL_REASON_START_OVER] as const;
 
+/**
+ * The principal of the operator's console on the local backend, as an operator-claimed user is on
+ * Firebase. No account can have it (account ids are letters and digits); only the console's own
+ * routes commit under it, once the operator key has been checked.
+ */
+export const OPERATOR_UID = '(operator)';
+
+export function isOperator(uid: string): boolean {
+  return uid === OPERATOR_UID;
+}
+
 export interface WriteContext {
   uid: string;
   collection: string;
@@ -78,6 +101,8 @@ export interface WriteContext {
   after: WireData;
   /** The commit's own time, which every server timestamp of the commit resolved to. */
   requestTime: WireValue;
+  /** Another document as the store holds it before the commit, as Security Rules' get() reads it. */
+  read?: (collection: string, id: string) => WireData | null;
 }
 
 /** Collections that signed-in clients may read. "Users" is read only by the push sender. */
@@ -96,6 +121,7 @@ export function checkWrite(ctx: WriteContext): string | null {
     return ctx.before === null ? checkQuestionCreate(ctx) : checkQuestionUpdate(ctx);
   }
   if (ctx.collection === 'Users') return checkUserWrite(ctx);
+  if ((MODERATED_COLLECTIONS as readonly string[]).includes(ctx.collection)) return checkModerationWrite(ctx);
   return `Writes to "${ctx.collection}" are not allowed`;
 }
 
@@ -107,7 +133,8 @@ function isString(v: WireValue | undefined): v is string {
   return typeof v === 'string';
 }
 
-function checkQuestionCreate({ uid, after, requestTime }: WriteContext): string | null {
+function checkQuestionCreate({ uid, after, requestTime, read }: WriteContext): string | null {
+  if (read?.(BLOCKED, uid)?.blocked === true) return 'A blocked author may not ask';
   const keys = Object.keys(after);
   if (keys.length !== QUESTION_FIELDS.length || !QUESTION_FIELDS.every((f) => f in after)) {
     return `A question is created with exactly the fields ${QUESTION_FIELDS.join(', ')}`;
@@ -166,6 +193,7 @@ export function checkSlotMove({ uid, before, after, requestTime }: SlotMove, n: 
   const claimEmptied = (after[holder] ?? null) === null && (after[since] ?? null) === null;
   if (!isString(to)) return 'a slot holds a text';
   if (from === to) return 'a claim changes only with its slot';
+  if (isOperator(uid)) return checkModerationMove(before, after, n);
   if (from === PENDING) {
     if (to === ASSIGNED) {
       if (after[holder] !== uid) return 'a claim names its writer as the holder';
@@ -185,9 +213,9 @@ export function checkSlotMove({ uid, before, after, requestTime }: SlotMove, n: 
     if (to === PENDING) return claimEmptied ? null : 'a slot given back has no holder';
     if (to === '' || to === ASSIGNED) return 'not an answer';
     if (to.length > LIMITS.answerMax) return `an answer has at most ${LIMITS.answerMax} characters`;
-    // An answer keeps its holder as the record of who answered; a slot given back on a cancelled
-    // question takes the cancellation text and empties the claim.
-    return claimKept || claimEmptied ? null : 'an answer leaves the claim fields alone';
+    // Every signed-in user reads every question, so an answer names nobody: it empties the claim, as
+    // does a slot given back on a cancelled question, which takes the cancellation text.
+    return claimEmptied ? null : 'an answer empties the claim fields';
   }
   return 'an answered, reported or cancelled slot is final';
 }
@@ -201,5 +229,71 @@ function checkUserWrite({ uid, id, after }: WriteContext): string | null {
   if (!Array.isArray(tokens) || !tokens.every((t) => typeof t === 'string')) {
     return '"tokens" must be a list of texts';
   }
+  return null;
+}
+
+// ---- moderation ----
+
+const MODERATED_COLLECTIONS = [MODERATION, MODERATION_LOG, BLOCKED] as const;
+const STATUSES: readonly string[] = Object.values(STATUS);
+
+/**
+ * An operator moves a slot only to hold it (an open slot claimed by the moderation, with no start),
+ * to give such a hold back, or to withdraw the question (an open or held slot closed, its claim
+ * emptied). An operator answers nothing and takes no answerer's claim.
+ */
+function checkModerationMove(before: WireData, after: WireData, n: AnswerNumber): string | null {
+  const [slot, holder, since] = [slotField(n), holderField(n), heldSinceField(n)];
+  const from = before[slot];
+  const to = after[slot];
+  if (!isString(to)) return 'a slot holds a text';
+  const emptied = (after[holder] ?? null) === null && (after[since] ?? null) === null;
+  const heldByModeration = from === ASSIGNED && before[holder] === MODERATION_HOLDER;
+  if (from === PENDING && to === ASSIGNED) {
+    return after[holder] === MODERATION_HOLDER && (after[since] ?? null) === null
+      ? null
+      : 'a hold is claimed by the moderation, with no start';
+  }
+  if (from !== PENDING && !heldByModeration) return 'an operator moves only open or held slots';
+  if (!emptied) return 'a slot leaving a hold has no holder';
+  if (to === WITHDRAWN) return null;
+  // A hold given back takes the asker's cancellation when another slot holds one, as any claim does.
+  if (heldByModeration && (to === PENDING || isCancellation(to))) return null;
+  return 'an operator holds, releases or withdraws';
+}
+
+function isCancellation(value: string): boolean {
+  return (
+    value.startsWith(CANCELED_PREFIX) &&
+    (CANCEL_REASONS as readonly string[]).includes(value.slice(CANCELED_PREFIX.length))
+  );
+}
+
+function hasOnly(data: WireData, fields: readonly string[]): boolean {
+  return Object.keys(data).every((k) => fields.includes(k));
+}
+
+/** Moderation data is the operators' alone; the log is only ever added to. */
+function checkModerationWrite({ uid, collection, id, before, after }: WriteContext): string | null {
+  if (!isOperator(uid)) return 'Only operators write moderation data';
+  if (collection === MODERATION) {
+    if (!hasOnly(after, MODERATION_FIELDS))
+      return `A moderation record holds only ${MODERATION_FIELDS.join(', ')}`;
+    if (after.questionId !== id) return '"questionId" must be the document id';
+    if (!isString(after.status) || !STATUSES.includes(after.status))
+      return `"status" must be one of ${STATUSES.join(', ')}`;
+    return null;
+  }
+  if (collection === MODERATION_LOG) {
+    if (before !== null) return 'The moderation log is never changed';
+    if (!hasOnly(after, LOG_FIELDS)) return `A log entry holds only ${LOG_FIELDS.join(', ')}`;
+    if (!isString(after.action) || !(ACTIONS as readonly string[]).includes(after.action)) {
+      return `"action" must be one of ${ACTIONS.join(', ')}`;
+    }
+    return null;
+  }
+  if (!hasOnly(after, BLOCKED_FIELDS)) return `A block holds only ${BLOCKED_FIELDS.join(', ')}`;
+  if (after.uid !== id) return '"uid" must be the document id';
+  if (typeof after.blocked !== 'boolean') return '"blocked" must be true or false';
   return null;
 }

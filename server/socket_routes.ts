@@ -2,8 +2,8 @@
 // reads, queries and commits the client sends over it.
 
 import type { FastifyInstance } from 'fastify';
-import { BackendError } from '../src/platform/backend';
-import { clientSocketShape, parseWire, type ClientSocketMessage } from '../src/platform/local/wire';
+import { BackendError } from '../contract/errors';
+import { clientSocketShape, parseWire, type ClientSocketMessage } from '../contract/wire';
 import { readableDocument, readDocument, runCommit, runQuery } from './documents_routes';
 import { MAX_LISTENERS_PER_SOCKET } from './limits';
 import { sendMessage as send } from './listeners';

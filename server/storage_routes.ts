@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
 import { requireUser } from './auth';
 import { PHOTO_NAME_RE, isImageContentType, sniffPhotoType } from './photos';
 import type { RouteContext } from './route_context';
@@ -35,7 +35,7 @@ export async function storageRoutes(
     if (!contentType) {
       throw new BackendError('invalid-argument', 'A photo must be a JPEG, PNG, WebP, GIF or HEIC image');
     }
-    store.addPhoto(name, contentType, req.body, uid);
+    await store.addPhoto(name, contentType, req.body, uid);
     return reply.status(201).send({ ok: true });
   });
 

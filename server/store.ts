@@ -7,34 +7,43 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { BackendError } from '../src/platform/backend';
-import { COLLECTION_RE, FIELD_RE, type WireCommit } from '../src/platform/local/wire';
+import { BackendError } from '../contract/errors';
+import { randomString } from '../contract/random_id';
+import { COLLECTION_RE, FIELD_RE, type WireCommit } from '../contract/wire';
 import { Checkpointer } from './checkpointer';
+import { ServerClock } from './clock';
+import { DiskFullError, freeBytes, isDiskFull, NEARLY_FULL_BYTES } from './disk_full';
 import {
   BACKSTOP_CHECKPOINT_PAGES,
+  claimIndexes,
   configureConnection,
   DocReads,
   fieldValue,
   hashToken,
-  randomId,
   sortKey,
   type ChangedDoc,
   type QueryInput,
   type StoredDoc,
 } from './documents';
-import type { AnsweredMessage } from './push_decision';
+import type { AnsweredMessage } from '../contract/push_decision';
 import type { CommitRequest } from './writer';
 import { revive, WriterThread } from './writer_thread';
 
-export { parsePath, randomId, type ChangedDoc, type QueryInput, type StoredDoc } from './documents';
+export { parsePath, type ChangedDoc, type QueryInput, type StoredDoc } from './documents';
 
 interface QueuedCommit extends CommitRequest {
   resolve: (changed: ChangedDoc[]) => void;
   reject: (err: unknown) => void;
 }
 
-/** Enough commits to a message that posting it costs each little. */
+/**
+ * Enough commits to a message that posting it costs each little. Tuned on `npm run bench -- commits`,
+ * lines "commits over socket, 50 client(s)" and "200 client(s)".
+ */
 const HANDOVER_COMMITS = 16;
+
+/** Questions whose claims one step of a sweep releases; each step is one transaction. */
+export const SWEEP_STEP = 200;
 
 export const DB_FILE = 'quovio.sqlite';
 const PRIVATE_DIR = 0o700;
@@ -49,6 +58,12 @@ export class Store {
   /** The commits of this turn of the event loop so far, sent to the writer together. */
   private queued: QueuedCommit[] = [];
   private readonly checkpointer: Checkpointer;
+  /** The server's time, for every commit's timestamps and the sweeper's "now". */
+  readonly clock = new ServerClock();
+  /** Why the last write failed, while writes fail for want of disk space; null while they succeed. */
+  private writeFailure: DiskFullError | null = null;
+  /** Hears when writes start failing for want of space, and when they succeed again. */
+  onWriteHealth: (failing: boolean) => void = () => undefined;
 
   constructor(readonly dataDir: string) {
     // Session hashes, download secrets and everybody's questions: for this system's user alone.
@@ -63,8 +78,21 @@ export class Store {
     fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
     for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, PRIVATE_FILE);
     this.db = new Database(file);
-    configureConnection(this.db);
+    try {
+      this.prepareTables();
+    } catch (err) {
+      // A start that fails (a full disk, above all) leaves no connection holding the file.
+      this.db.close();
+      throw err;
+    }
+    this.reads = new DocReads(this.db);
+    // Started once the tables are there; from now on this connection only reads.
     this.checkpointer = new Checkpointer(file, BACKSTOP_CHECKPOINT_PAGES);
+    this.writer = new WriterThread(file);
+  }
+
+  private prepareTables(): void {
+    configureConnection(this.db);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         collection TEXT NOT NULL,
@@ -106,30 +134,63 @@ export class Store {
     const declared: unknown = JSON.parse(
       fs.readFileSync(path.join(__dirname, '..', 'firestore.indexes.json'), 'utf8'),
     );
-    reconcileIndexes(this.db, derivedIndexes(declared));
+    reconcileIndexes(this.db, [...derivedIndexes(declared), ...claimIndexes()]);
     // Measures the tables whose statistics have gone stale since the last run; cheap when none have.
     // A table too small to be worth measuring is left with the assumed statistics below.
     this.db.pragma('optimize = 0x10002');
     assumedStatistics(this.db);
-    this.reads = new DocReads(this.db);
-    // Started once the tables are there; from now on this connection only reads.
-    this.writer = new WriterThread(file);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     // Commits already accepted are written, not dropped with the connection.
     this.sendBatch();
     try {
-      this.writer.close();
+      await this.writer.close();
     } finally {
-      this.checkpointer.stop();
+      await this.checkpointer.stop();
       this.db.close();
     }
   }
 
   /** Brings the planner's statistics up to date with a grown table; run now and then by the server. */
   optimize(): Promise<void> {
-    return this.writer.call('optimize');
+    return this.write(this.writer.call('optimize'));
+  }
+
+  /** Whether writes would fail for want of space now: they did, and the disk is still full. */
+  get diskFull(): boolean {
+    return this.writeFailure !== null && freeBytes(this.dataDir) < NEARLY_FULL_BYTES;
+  }
+
+  /**
+   * A write's outcome, with a full disk told as such: the same error for every write, until one
+   * succeeds again.
+   */
+  private write<T>(pending: Promise<T>): Promise<T> {
+    return pending.then(
+      (result) => {
+        this.wroteWell();
+        return result;
+      },
+      (err: unknown) => {
+        throw this.writeFailed(err);
+      },
+    );
+  }
+
+  private wroteWell(): void {
+    if (!this.writeFailure) return;
+    this.writeFailure = null;
+    this.onWriteHealth(false);
+  }
+
+  private writeFailed(err: unknown): unknown {
+    if (!isDiskFull(err, this.dataDir)) return err;
+    if (!this.writeFailure) {
+      this.writeFailure = new DiskFullError();
+      this.onWriteHealth(true);
+    }
+    return new DiskFullError();
   }
 
   private sql(text: string): Database.Statement {
@@ -138,8 +199,8 @@ export class Store {
 
   // ---- accounts ----
 
-  createAccount(): { uid: string; token: string } {
-    return this.writer.callSync('createAccount');
+  createAccount(): Promise<{ uid: string; token: string }> {
+    return this.write(this.writer.call('createAccount'));
   }
 
   uidForToken(token: string): string | null {
@@ -194,31 +255,32 @@ export class Store {
     if (this.queued.length === 0) return;
     const batch = this.queued;
     this.queued = [];
-    this.writer
-      .call(
+    this.write(
+      this.writer.call(
         'commits',
         batch.map(({ uid, input }) => ({ uid, input })),
-        Date.now(),
-      )
-      .then(
-        (outcomes) =>
-          outcomes.forEach((o, i) => {
-            if ('changed' in o) batch[i]!.resolve(o.changed);
-            else batch[i]!.reject(revive(o.error));
-          }),
-        // The batch itself did not reach the disk: none of its commits happened.
-        (err: unknown) => {
-          for (const c of batch) c.reject(err);
-        },
-      );
+        this.clock.now(),
+      ),
+    ).then(
+      (outcomes) =>
+        outcomes.forEach((o, i) => {
+          if ('changed' in o) batch[i]!.resolve(o.changed);
+          else batch[i]!.reject(revive(o.error));
+        }),
+      // The batch itself did not reach the disk: none of its commits happened.
+      (err: unknown) => {
+        for (const c of batch) c.reject(err);
+      },
+    );
   }
 
   /**
-   * Returns to "Pending" (or to the question's cancellation) every claim whose lease has run out at
-   * `nowMs`, in one transaction, with the store's own authority.
+   * Returns to "Pending" (or to the question's cancellation) the claims whose lease has run out at
+   * `nowMs`, with the store's own authority: those of at most `SWEEP_STEP` questions, in one
+   * transaction. A sweep repeats it until a step finds fewer.
    */
   releaseExpiredClaims(nowMs: number, leaseMs: number): Promise<ChangedDoc[]> {
-    return this.writer.call('release', nowMs, leaseMs);
+    return this.write(this.writer.call('release', nowMs, leaseMs, SWEEP_STEP));
   }
 
   // ---- photos ----
@@ -227,31 +289,34 @@ export class Store {
    * Stores a photo: its bytes go to a file of their own first, and its row is committed only once
    * that file is in place under the photo's name.
    */
-  addPhoto(name: string, contentType: string, bytes: Buffer, uploader: string): void {
-    const tmp = path.join(this.photoDir, `.${name}.${randomId(8)}.tmp`);
-    const fd = fs.openSync(tmp, 'wx', PRIVATE_FILE);
+  async addPhoto(name: string, contentType: string, bytes: Buffer, uploader: string): Promise<void> {
+    const tmp = path.join(this.photoDir, `.${name}.${randomString(8)}.tmp`);
     try {
-      fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    try {
-      this.writer.callSync('addPhotoRow', {
-        name,
-        contentType,
-        size: bytes.length,
-        uploader,
-        tmpFile: tmp,
-        file: path.join(this.photoDir, name),
-      });
+      await this.write(writeWholeFile(tmp, bytes));
+      await this.write(
+        this.writer.call('addPhotoRow', {
+          name,
+          contentType,
+          size: bytes.length,
+          uploader,
+          tmpFile: tmp,
+          file: path.join(this.photoDir, name),
+        }),
+      );
     } catch (err) {
-      fs.rmSync(tmp, { force: true });
+      await fs.promises.rm(tmp, { force: true });
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
         throw new BackendError('permission-denied', 'A photo of that name exists already');
       }
       throw err;
     }
+  }
+
+  /** Deletes a photo for good, its row first; nothing when there is none. */
+  async deletePhoto(name: string): Promise<boolean> {
+    const had = await this.writer.call('deletePhotoRow', name);
+    fs.rmSync(path.join(this.photoDir, name), { force: true });
+    return had;
   }
 
   getPhoto(name: string): { contentType: string; downloadToken: string; file: string } | null {
@@ -268,8 +333,8 @@ export class Store {
   // ---- devices ----
 
   /** A new device token, owned from now on by `uid`: no other user's socket may announce it. */
-  registerDevice(uid: string, deviceToken: string): void {
-    this.writer.callSync('registerDevice', uid, deviceToken);
+  registerDevice(uid: string, deviceToken: string): Promise<void> {
+    return this.write(this.writer.call('registerDevice', uid, deviceToken));
   }
 
   deviceOwner(deviceToken: string): string | null {
@@ -284,8 +349,12 @@ export class Store {
    * Records that a question's message went out and queues it for each device, in one transaction;
    * nothing when it had been recorded already. Returns the queued messages' ids.
    */
-  queuePushes(questionId: string, deviceTokens: string[], message: unknown): { token: string; id: number }[] {
-    return this.writer.callSync('queuePushes', questionId, deviceTokens, message);
+  queuePushes(
+    questionId: string,
+    deviceTokens: string[],
+    message: unknown,
+  ): Promise<{ token: string; id: number }[]> {
+    return this.write(this.writer.call('queuePushes', questionId, deviceTokens, message));
   }
 
   /** The messages still waiting for a device, oldest first. */
@@ -296,8 +365,28 @@ export class Store {
     return rows.map((r) => ({ id: r.id, message: JSON.parse(r.message) as AnsweredMessage }));
   }
 
-  dropPush(deviceToken: string, id: number): void {
-    this.writer.callSync('dropPush', deviceToken, id);
+  dropPush(deviceToken: string, id: number): Promise<void> {
+    return this.write(this.writer.call('dropPush', deviceToken, id));
+  }
+}
+
+/**
+ * Writes all of `bytes` to a new file and makes them durable, or fails: a write may store fewer
+ * bytes than it was given (on a nearly full disk it does) and says so only in its count, so the rest
+ * is written again until all are in or a write fails outright.
+ */
+async function writeWholeFile(file: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fs.promises.open(file, 'wx', PRIVATE_FILE);
+  try {
+    let at = 0;
+    while (at < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, at, bytes.length - at);
+      if (bytesWritten <= 0) throw Object.assign(new Error('No room left for the file'), { code: 'ENOSPC' });
+      at += bytesWritten;
+    }
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

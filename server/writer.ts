@@ -5,22 +5,33 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
-import { BackendError } from '../src/platform/backend';
+import { BackendError } from '../contract/errors';
+import { randomString } from '../contract/random_id';
+import { TS_TAG, type WireCommit, type WireData, type WireValue } from '../contract/wire';
+import { applyWrite, sameData } from '../contract/apply_write';
+import { expiredClaimRelease } from '../contract/claim_release';
+import { ANSWER_NUMBERS, QUESTIONS, TIMESTAMP, USER_TOKENS, USERS } from '../contract/store_layout';
 import {
-  ARRAY_UNION_TAG,
-  SERVER_TS_TAG,
-  TS_TAG,
-  type WireCommit,
-  type WireData,
-  type WireValue,
-} from '../src/platform/local/wire';
-import { expiredClaimRelease } from '../src/database_tables/claim_release';
-import { QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../src/database_tables/store_layout';
-import { DocReads, hashToken, parsePath, randomId, type ChangedDoc, type StoredDoc } from './documents';
+  claimsBySinceSql,
+  DocReads,
+  hashToken,
+  parsePath,
+  type ChangedDoc,
+  type StoredDoc,
+} from './documents';
 import { checkWrite, requireReadable, type WriteContext } from './rules';
 
 /** As long as FCM keeps a message for a device that is offline. */
 const PUSH_KEPT_MS = 28 * 24 * 3600 * 1000;
+
+/** Cloud Firestore's own limit on a document, in bytes of its stored form. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/**
+ * A device has one push token, and a user a handful of devices. Each token of the asker's is a row
+ * queued for every answered question, so an unbounded list would cost every answerer's commit.
+ */
+export const MAX_USER_TOKENS = 20;
 
 export interface CommitRequest {
   uid: string;
@@ -43,19 +54,23 @@ interface PlannedWrite {
   path: string;
   before: StoredDoc;
   after: WireData;
+  /** The document as it is stored. */
+  text: string;
 }
 
 export class Writer extends DocReads {
   private version: number;
   /** Made once: better-sqlite3 prepares a transaction's BEGIN and COMMIT when the wrapper is made. */
-  private readonly applyRelease: (nowMs: number, leaseMs: number) => ChangedDoc[];
+  private readonly applyRelease: (nowMs: number, leaseMs: number, max: number) => ChangedDoc[];
   private readonly applyBatch: (batch: CommitRequest[], nowMs: number) => Outcome[];
 
   constructor(db: Database.Database) {
     super(db);
     const row = db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
     this.version = row.v ?? 0;
-    this.applyRelease = db.transaction((nowMs: number, leaseMs: number) => this.runRelease(nowMs, leaseMs));
+    this.applyRelease = db.transaction((nowMs: number, leaseMs: number, max: number) =>
+      this.runRelease(nowMs, leaseMs, max),
+    );
     // A commit is refused, if at all, before it writes anything, so a refused commit leaves its batch
     // as it found it and the others stand. A savepoint per commit would undo it as well, but SQLite
     // keeps a savepoint's pages in a journal file of its own: that doubled a commit's writes, and each
@@ -85,12 +100,13 @@ export class Writer extends DocReads {
   }
 
   /**
-   * Returns to "Pending" (or to the question's cancellation) every claim whose lease has run out at
-   * `nowMs`, as the sweeper's decision says, in one SQLite transaction. Written with the store's own
-   * authority: no client may end somebody else's claim.
+   * Returns to "Pending" (or to the question's cancellation) the claims of at most `max` questions
+   * whose lease has run out at `nowMs`, oldest first, as the sweeper's decision says, in one SQLite
+   * transaction: a store with many stale claims is swept in steps, with other commits between them.
+   * Written with the store's own authority: no client may end somebody else's claim.
    */
-  release(nowMs: number, leaseMs: number): ChangedDoc[] {
-    return this.keepingVersion(() => this.applyRelease(nowMs, leaseMs));
+  release(nowMs: number, leaseMs: number, max: number): ChangedDoc[] {
+    return this.keepingVersion(() => this.applyRelease(nowMs, leaseMs, max));
   }
 
   /** A transaction that did not reach the disk took no versions. */
@@ -131,9 +147,12 @@ export class Writer extends DocReads {
       if (write.op === 'update' && prev === null) {
         throw new BackendError('not-found', `No document to update: ${write.path}`);
       }
-      const base: WireData = write.op === 'set' && !write.merge ? {} : { ...(prev ?? {}) };
-      for (const [field, value] of Object.entries(write.data)) {
-        base[field] = resolveValue(value, prev?.[field], commitTs);
+      const base = applyWrite(prev, write, commitTs)!;
+      // Checked at each write, so that no commit, however many writes it merges into one document,
+      // makes the writer build a long list.
+      const tokens = base[USER_TOKENS];
+      if (collection === USERS && Array.isArray(tokens) && tokens.length > MAX_USER_TOKENS) {
+        throw new BackendError('invalid-argument', `A user keeps at most ${MAX_USER_TOKENS} device tokens`);
       }
       entry.after = base;
     }
@@ -147,38 +166,51 @@ export class Writer extends DocReads {
         before: entry.before.data,
         after,
         requestTime: commitTs,
+        read: (c, i) => this.getDoc(c, i).data,
       };
       const refusal = checkWrite(ctx);
       if (refusal) throw new BackendError('permission-denied', refusal);
-      if (entry.before.data && sameDoc(entry.before.data, after)) continue;
-      planned.push({ path: docPath, before: entry.before, after });
+      if (entry.before.data && sameData(entry.before.data, after)) continue;
+      const text = JSON.stringify(after);
+      if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+        throw new BackendError('invalid-argument', `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes`);
+      }
+      planned.push({ path: docPath, before: entry.before, after, text });
     }
     return planned;
   }
 
   private writeCommit(planned: PlannedWrite[]): ChangedDoc[] {
-    return planned.map(({ path: docPath, before, after }) => {
+    return planned.map(({ path: docPath, before, after, text }) => {
       this.version += 1;
       this.sql(
         `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-      ).run(before.collection, before.id, JSON.stringify(after), this.version);
+      ).run(before.collection, before.id, text, this.version);
       return { path: docPath, before: before.data, after, version: this.version };
     });
   }
 
-  private runRelease(nowMs: number, leaseMs: number): ChangedDoc[] {
-    const claimed = new Map<string, StoredDoc>();
-    for (const slot of SLOT_FIELDS) {
-      for (const doc of this.query({ collection: QUESTIONS, where: [[slot, 'Assigned']] })) {
-        claimed.set(doc.id, doc);
+  private runRelease(nowMs: number, leaseMs: number, max: number): ChangedDoc[] {
+    // Each slot's claims in the order they began, from an index of the claimed slots alone: the
+    // oldest are the ones run out, and the first claim still inside its lease ends the slot's look.
+    const expired = new Map<string, { doc: StoredDoc; updates: Record<string, unknown> }>();
+    for (const n of ANSWER_NUMBERS) {
+      const rows = this.sql(claimsBySinceSql(n)).all(max) as { id: string; data: string; version: number }[];
+      for (const row of rows) {
+        if (expired.has(row.id)) continue;
+        const data = JSON.parse(row.data) as WireData;
+        const updates = expiredClaimRelease(data, nowMs, leaseMs, wireMillis);
+        if (!updates) break;
+        expired.set(row.id, {
+          doc: { collection: QUESTIONS, id: row.id, data, version: row.version },
+          updates,
+        });
       }
     }
     const commitTs = wireTime(nowMs);
     const changed: ChangedDoc[] = [];
-    for (const doc of claimed.values()) {
-      const updates = expiredClaimRelease(doc.data, nowMs, leaseMs, wireMillis);
-      if (!updates) continue;
+    for (const { doc, updates } of [...expired.values()].slice(0, max)) {
       const after: WireData = { ...doc.data!, ...(updates as WireData), [TIMESTAMP]: commitTs };
       this.version += 1;
       this.sql('UPDATE docs SET data = ?, version = ? WHERE collection = ? AND id = ?').run(
@@ -195,7 +227,7 @@ export class Writer extends DocReads {
   // ---- accounts ----
 
   createAccount(): { uid: string; token: string } {
-    const uid = randomId(28);
+    const uid = randomString(28);
     const token = crypto.randomBytes(32).toString('base64url');
     this.sql('INSERT INTO accounts (token_hash, uid, created_ms) VALUES (?, ?, ?)').run(
       hashToken(token),
@@ -220,6 +252,11 @@ export class Writer extends DocReads {
       ).run(row.name, row.contentType, row.size, crypto.randomUUID(), row.uploader, Date.now());
       fs.renameSync(row.tmpFile, row.file);
     })();
+  }
+
+  /** Forgets a photo's row; whether there was one. Its file goes next, so no row names a lost file. */
+  deletePhotoRow(name: string): boolean {
+    return this.sql('DELETE FROM photos WHERE name = ?').run(name).changes > 0;
   }
 
   // ---- devices ----
@@ -279,31 +316,4 @@ function wireMillis(value: unknown): number | null {
   const parts = (value as { [TS_TAG]?: unknown } | null)?.[TS_TAG];
   if (!Array.isArray(parts) || typeof parts[0] !== 'number' || typeof parts[1] !== 'number') return null;
   return parts[0] * 1000 + Math.floor(parts[1] / 1_000_000);
-}
-
-function sameValue(a: WireValue, b: WireValue): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-function sameDoc(a: WireData, b: WireData): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const k of keys) {
-    if (!(k in a) || !(k in b) || !sameValue(a[k]!, b[k]!)) return false;
-  }
-  return true;
-}
-
-function resolveValue(value: WireValue, previous: WireValue | undefined, commitTs: WireValue): WireValue {
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    if (SERVER_TS_TAG in value) return commitTs;
-    const union = value[ARRAY_UNION_TAG];
-    if (Array.isArray(union)) {
-      const result = Array.isArray(previous) ? [...previous] : [];
-      for (const element of union) {
-        if (!result.some((existing) => sameValue(existing, element))) result.push(element);
-      }
-      return result;
-    }
-  }
-  return value;
 }

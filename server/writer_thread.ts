@@ -4,17 +4,11 @@
 // answers the last ones. Requests are served one at a time in the order sent, so a write sees every
 // write sent before it; a reply is posted once its transaction is durable.
 
-import {
-  MessageChannel,
-  Worker,
-  parentPort,
-  receiveMessageOnPort,
-  workerData,
-  type MessagePort,
-} from 'node:worker_threads';
+import { MessageChannel, parentPort, workerData, type MessagePort, type Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { BackendError, type ErrorCode } from '../src/platform/backend';
+import { BackendError, type ErrorCode } from '../contract/errors';
 import { configureConnection } from './documents';
+import { startThread } from './threads';
 import { Writer, type CommitRequest, type Outcome } from './writer';
 
 /** The writer's methods, as the server calls them: a refused commit's error comes back as data. */
@@ -23,6 +17,7 @@ type Ops = Pick<
   | 'release'
   | 'createAccount'
   | 'addPhotoRow'
+  | 'deletePhotoRow'
   | 'registerDevice'
   | 'queuePushes'
   | 'dropPush'
@@ -69,108 +64,59 @@ export function revive(e: WireError): Error {
   return Object.assign(new Error(e.message), { name: e.name, code: e.code, stack: e.stack });
 }
 
-/** Longer than any transaction takes; a thread that stays silent this long is not coming back. */
-const SYNC_TIMEOUT_MS = 30_000;
-
-// Plain CommonJS run by the thread as it stands (no loader reaches a worker's eval): it loads this
-// module through tsx's own hook. A thread that cannot start answers every request with the reason.
-const SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-try {
-  require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
-  require(${JSON.stringify(__filename)}).serveWrites();
-} catch (err) {
-  const signal = new Int32Array(workerData.signal);
-  parentPort.on('message', (req) => {
-    // A thread that never opened the database has nothing to close.
-    workerData.port.postMessage(req.op === 'close' ? { id: req.id } : {
-      id: req.id,
-      error: { name: 'Error', message: 'The store cannot write: ' + String(err && err.message), backend: false },
-    });
-    Atomics.add(signal, 0, 1);
-    Atomics.notify(signal, 0);
-  });
-}
-`;
-
+/**
+ * The server's side of the writer: every call is a message and a promise, so that the event loop
+ * never waits on a transaction, however long the ones queued ahead of it take.
+ */
 export class WriterThread {
   private readonly worker: Worker;
   private readonly replies: MessagePort;
-  /** Counts the replies posted, so that a synchronous call can sleep until the next one. */
-  private readonly signal = new Int32Array(new SharedArrayBuffer(4));
   private readonly pending = new Map<
     number,
     { resolve: (v: unknown) => void; reject: (e: unknown) => void }
   >();
   private nextId = 1;
   private stopped: Error | null = null;
+  private closing: Promise<void> | null = null;
 
   constructor(file: string) {
     const { port1, port2 } = new MessageChannel();
-    this.worker = new Worker(SOURCE, {
-      eval: true,
-      workerData: { file, port: port1, signal: this.signal.buffer },
-      transferList: [port1],
-    });
+    this.worker = startThread(__filename, 'serveWrites', { file, port: port1 }, [port1]);
     this.replies = port2;
     this.replies.on('message', (reply: Reply) => this.settle(reply));
     // Held open only while an answer is awaited: an idle store keeps no process alive.
     this.replies.unref();
     this.worker.unref();
-    this.worker.on('error', (err) => this.fail(err));
+    // A thread that cannot open the database answers every request with the reason.
+    this.worker.on('error', (err: unknown) =>
+      this.fail(new Error(`The store cannot write: ${err instanceof Error ? err.message : String(err)}`)),
+    );
     this.worker.on('exit', () => this.fail(new Error("The store's writer has stopped")));
   }
 
   call<K extends Op>(op: K, ...args: Parameters<Ops[K]>): Promise<ReturnType<Ops[K]>> {
     if (this.stopped) return Promise.reject(this.stopped);
     return new Promise((resolve, reject) => {
-      const id = this.post(op, args);
+      const id = this.nextId++;
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.replies.ref();
+      this.worker.postMessage({ id, op, args } satisfies Request);
     });
   }
 
-  /**
-   * Waits, blocking, for the thread to serve this request after those sent before it: for the rare
-   * writes whose callers expect them done on return. Replies to earlier requests that arrive
-   * meanwhile are settled as they come.
-   */
-  callSync<K extends Op>(op: K, ...args: Parameters<Ops[K]>): ReturnType<Ops[K]> {
-    if (this.stopped) throw this.stopped;
-    const id = this.post(op, args);
-    const deadline = Date.now() + SYNC_TIMEOUT_MS;
-    for (;;) {
-      const seen = Atomics.load(this.signal, 0);
-      for (let m = receiveMessageOnPort(this.replies); m; m = receiveMessageOnPort(this.replies)) {
-        const reply = m.message as Reply;
-        if (reply.id !== id) {
-          this.settle(reply);
-          continue;
-        }
-        if (reply.error) throw revive(reply.error);
-        return reply.result as ReturnType<Ops[K]>;
-      }
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error("The store's writer did not answer");
-      Atomics.wait(this.signal, 0, seen, left);
-    }
-  }
-
   /** Serves everything sent before, closes the thread's connection, and ends the thread. */
-  close(): void {
-    if (this.stopped) return;
-    try {
-      this.callSync('close');
-    } finally {
-      this.stopped = new Error('The store is closed');
-      void this.worker.terminate();
-    }
-  }
-
-  private post(op: Op, args: unknown[]): number {
-    const id = this.nextId++;
-    this.worker.postMessage({ id, op, args } satisfies Request);
-    return id;
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      try {
+        if (!this.stopped) await this.call('close');
+      } catch {
+        // A thread that never opened the database has nothing to close.
+      } finally {
+        this.stopped = new Error('The store is closed');
+        await this.worker.terminate();
+      }
+    })();
+    return this.closing;
   }
 
   private settle(reply: Reply): void {
@@ -182,8 +128,8 @@ export class WriterThread {
     else waiting.resolve(reply.result);
   }
 
-  private fail(err: unknown): void {
-    this.stopped ??= err instanceof Error ? err : new Error(String(err));
+  private fail(err: Error): void {
+    this.stopped ??= err;
     for (const waiting of this.pending.values()) waiting.reject(this.stopped);
     this.pending.clear();
     this.replies.unref();
@@ -192,7 +138,8 @@ export class WriterThread {
 
 /**
  * Enough commits in one transaction to share most of the log's writes; few enough that the commits
- * behind them are not kept waiting long.
+ * behind them are not kept waiting long. Tuned on `npm run bench -- commits`: its lines "commits over
+ * socket, 200 client(s)" (throughput and p99) and "commits over socket, 50 client(s)" (its overhead).
  */
 const MAX_BATCH = 100;
 
@@ -201,19 +148,14 @@ const MAX_BATCH = 100;
  * a transaction runs share the next one, so the thread never waits on the server to gather them.
  */
 export function serveWrites(): void {
-  const { file, port, signal } = workerData as { file: string; port: MessagePort; signal: SharedArrayBuffer };
-  const posted = new Int32Array(signal);
+  const { file, port } = workerData as { file: string; port: MessagePort };
   const db = new Database(file, { fileMustExist: true });
   configureConnection(db);
   const writer = new Writer(db);
   const inbox: Request[] = [];
   let draining = false;
 
-  const reply = (r: Reply) => {
-    port.postMessage(r);
-    Atomics.add(posted, 0, 1);
-    Atomics.notify(posted, 0);
-  };
+  const reply = (r: Reply) => port.postMessage(r);
 
   const serveCommits = (requests: Request[]) => {
     const all = requests.flatMap((r) => r.args[0] as CommitRequest[]);

@@ -15,10 +15,12 @@ import { StackActions } from '@react-navigation/native';
 import { fetch as undiciFetch } from 'undici';
 import type { IdleUntilEnabledController } from '@/animation/idle_until_enabled_controller';
 import { VectorAnimation } from '@/animation/vector_animation';
-import { AnswerPageState } from '@/answer_page';
-import { seedQuestion } from '@/database_tables/test_questions';
+import { AnswerPageState, CLAIM_LOST_TEXT, SEND_FAILED_TEXT } from '@/answer_page';
+import type { AnswerNumber } from '../contract/store_layout';
+import { claimUpdate, seedQuestion } from '@/database_tables/test_questions';
 import { setBackend, type Backend } from '@/platform/backend';
 import { Connectivity } from '@/platform/connectivity';
+import { setToastPresenter } from '@/platform/toast';
 import { AuthenticatorService } from '@/services/authenticate';
 import { locator } from '@/services/locator';
 import { NavigatorService } from '@/services/navigator_service';
@@ -148,7 +150,11 @@ class Network {
       hold.reached();
       await hold.released;
     }
-    return (await undiciFetch(url, init as Parameters<typeof undiciFetch>[1])) as unknown as Response;
+    // The test environment's Blob is not the one undici sends; its bytes are.
+    const body = init?.body instanceof Blob ? new Uint8Array(await init.body.arrayBuffer()) : init?.body;
+    return (await undiciFetch(url, { ...init, body } as Parameters<
+      typeof undiciFetch
+    >[1])) as unknown as Response;
   }
 
   /** Holds the next request that matches; `reached` resolves once the app has sent it. */
@@ -455,6 +461,48 @@ describe('storing the question', () => {
   };
   const isUpload: Match = (req) => req.method === 'PUT' && req.url.includes('/v1/storage/');
 
+  const photosStored = () =>
+    (server.store.db.prepare('SELECT count(*) AS n FROM photos').get() as { n: number }).n;
+
+  it('with nothing open, shows how far the photo has gone up, then its results', async () => {
+    let upload!: ReturnType<Network['hold']>;
+    const { uid } = await openAnswerScreen({
+      imageFile: PHOTO,
+      prepare: (n) => (upload = n.hold(isUpload)),
+    });
+    await upload.reached;
+    expect(await screen.findByText(/^Uploading Your Photo\.\.\. \d+%$/)).toBeTruthy();
+    expect(screen.queryByText('Loading Assignment...')).toBeNull();
+    upload.release();
+    await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+    expect(questionsBy(uid)).toHaveLength(1);
+    expect(photosStored()).toBe(1);
+  });
+
+  it.each([
+    ['"Go Back"', () => fireEvent.press(screen.getByText('Go Back'))],
+    ['the system back button', systemBack],
+  ])('%s while the photo is being uploaded gives the question up: nothing is stored', async (_n, back) => {
+    await othersAsk([{ question: 'Last one?' }]);
+    const { network, uid, resets } = await openAnswerScreen({ imageFile: PHOTO });
+    await screen.findByText('Last one?');
+    const upload = network.hold(isUpload);
+    answer('Done');
+    await upload.reached;
+    expect(await screen.findByText(/^Uploading Your Photo\.\.\. \d+%$/)).toBeTruthy();
+
+    back();
+    await waitFor(() => expect(routeNames()).toEqual(['Ask']));
+    expect(resets).toHaveBeenCalledTimes(1);
+    upload.release();
+    await network.idle();
+    expect(questionsBy(uid)).toHaveLength(0);
+    expect(photosStored()).toBe(0);
+    // No further attempt was made once the question had been given up.
+    expect(network.seen.filter(isUpload)).toHaveLength(1);
+    expect(routeNames()).toEqual(['Ask']);
+  });
+
   it('covers the screen with "Storing Your Question..." from the last answer until the Results screen', async () => {
     const [id] = await othersAsk([{ question: 'Last one?' }]);
     const { network, uid } = await openAnswerScreen();
@@ -683,23 +731,142 @@ describe('leaving', () => {
     expect(routeNames()).toEqual(['Ask']);
   });
 
-  it('after a failed answer ignores further answers, and back gives the question on show back', async () => {
+  it('after a failed answer and back, gives the question on show back and stores nothing', async () => {
     const asked = await othersAsk([{ question: 'Lost?' }, { question: 'Never shown?' }]);
     const { uid, network } = await openAnswerScreen();
     const ids = await inClaimOrder(asked);
     network.refuse = writesValue('Into the void');
     answer('Into the void');
-    await waitFor(() => expect(logs.some((l) => l.includes('The backend cannot be reached'))).toBe(true));
-    network.refuse = null;
-
-    answer('Second try');
-    await network.idle();
-    expect(network.seen.filter(writesValue('Second try'))).toHaveLength(0);
-    expect(screen.getByText(textOf(ids[0]!))).toBeTruthy();
+    expect(await screen.findByText(SEND_FAILED_TEXT)).toBeTruthy();
 
     systemBack();
     await waitFor(() => expect(routeNames()).toEqual(['Ask']));
     expect(ids.map(slots)).toEqual(ids.map(() => ['Pending', 'Pending', 'Pending']));
+    expect(questionsBy(uid)).toHaveLength(0);
+  });
+});
+
+describe('an answer that does not land', () => {
+  let toasts: string[];
+  beforeEach(() => {
+    toasts = [];
+    setToastPresenter((toast) => toasts.push(toast.text));
+  });
+  afterEach(() => setToastPresenter(null));
+
+  /** Every claim is past its lease and goes back, as the sweeper returns them. */
+  const leasesRunOut = () => server.store.releaseExpiredClaims(Date.now() + 3_600_000, 60_000);
+
+  /** Another answerer claims slot `n` of `id`. */
+  async function otherClaims(id: string, n: AnswerNumber = 1): Promise<void> {
+    const other = await server.signedInClient();
+    await other.db.updateDoc(other.db.doc('Questions', id), claimUpdate(other, n));
+  }
+
+  it('on a network error says so, keeps the answer, and the next tap sends it', async () => {
+    const asked = await othersAsk([{ question: 'Lost?' }, { question: 'Next?' }]);
+    const { network } = await openAnswerScreen();
+    const ids = await inClaimOrder(asked);
+    network.refuse = writesValue('Into the void');
+    answer('Into the void');
+    expect(await screen.findByText(SEND_FAILED_TEXT)).toBeTruthy();
+    expect(screen.getByTestId('answer-field').props.value).toBe('Into the void');
+    expect(screen.getByText(textOf(ids[0]!))).toBeTruthy();
+
+    network.refuse = null;
+    fireEvent.press(screen.getByText('Submit Answer'));
+    expect(await screen.findByText(textOf(ids[1]!))).toBeTruthy();
+    expect(screen.queryByText(SEND_FAILED_TEXT)).toBeNull();
+    expect(slots(ids[0]!)).toEqual(['Into the void', 'Pending', 'Pending']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('after its lease ran out and nobody took the slot, lands all the same', async () => {
+    const asked = await othersAsk([{ question: 'Slow one?' }, { question: 'Next?' }]);
+    await openAnswerScreen();
+    const ids = await inClaimOrder(asked);
+    await leasesRunOut();
+    expect(slots(ids[0]!)).toEqual(['Pending', 'Pending', 'Pending']);
+    answer('Late but here');
+    expect(await screen.findByText(textOf(ids[1]!))).toBeTruthy();
+    expect(slots(ids[0]!)).toEqual(['Late but here', 'Pending', 'Pending']);
+    expect(enabled(checkmarkControllers())).toEqual([true, false, false]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('after its lease ran out and the slot was passed on, says so and moves to the next question', async () => {
+    const asked = await othersAsk([{ question: 'Slow one?' }, { question: 'Next?' }]);
+    const { uid } = await openAnswerScreen();
+    const ids = await inClaimOrder(asked);
+    await leasesRunOut();
+    await otherClaims(ids[0]!);
+    answer('Too late');
+    expect(await screen.findByText(textOf(ids[1]!))).toBeTruthy();
+    expect(toasts).toEqual([CLAIM_LOST_TEXT]);
+    expect(screen.getByTestId('answer-field').props.value).toBe('');
+    expect(enabled(checkmarkControllers())).toEqual([false, false, false]);
+    expect(slots(ids[0]!)).toEqual(['Assigned', 'Pending', 'Pending']);
+
+    // The second claim ran out too, but nobody took it: it lands, and the question is stored.
+    answer('On time');
+    await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+    expect(slots(ids[1]!)).toEqual(['On time', 'Pending', 'Pending']);
+    expect(questionsBy(uid)).toHaveLength(1);
+  });
+
+  it.each([
+    ['nothing else is open: stores the question', false],
+    ['another question is open: claims and shows it, then stores the question', true],
+  ])('when the lost claim was the last one and %s', async (_name, another) => {
+    const [id] = await othersAsk([{ question: 'Slow one?' }]);
+    const { uid } = await openAnswerScreen();
+    await screen.findByText('Slow one?');
+    await leasesRunOut();
+    // Somebody else takes all three slots of it, so that it cannot come back to this user.
+    for (const n of [1, 2, 3] as const) await otherClaims(id!, n);
+    const [later] = another ? await othersAsk([{ question: 'Asked meanwhile?' }]) : [];
+    answer('Too late');
+    if (later) {
+      expect(await screen.findByText('Asked meanwhile?')).toBeTruthy();
+      expect(questionsBy(uid)).toHaveLength(0);
+      answer('Here you go');
+    }
+    await waitFor(() => expect(routeNames()).toEqual(['Ask', 'Results']));
+    expect(toasts).toEqual([CLAIM_LOST_TEXT]);
+    expect(questionsBy(uid)).toHaveLength(1);
+    if (later) expect(slots(later)).toEqual(['Here you go', 'Pending', 'Pending']);
+  });
+
+  it('a report after the lease ran out and the slot was passed on moves on like an answer', async () => {
+    const asked = await othersAsk([{ question: 'Slow one?' }, { question: 'Next?' }]);
+    await openAnswerScreen();
+    const ids = await inClaimOrder(asked);
+    await leasesRunOut();
+    await otherClaims(ids[0]!);
+    fireEvent.press(screen.getByLabelText('Show menu'));
+    fireEvent.press(await screen.findByText('Report Question'));
+    fireEvent.changeText(await screen.findByTestId('report-field'), 'spam');
+    fireEvent.press(screen.getByText('Submit'));
+    expect(await screen.findByText(textOf(ids[1]!))).toBeTruthy();
+    expect(toasts).toEqual([CLAIM_LOST_TEXT]);
+    expect(slots(ids[0]!)).toEqual(['Assigned', 'Pending', 'Pending']);
+  });
+
+  it('back while more are being claimed gives back what that claim found', async () => {
+    const [id] = await othersAsk([{ question: 'Slow one?' }]);
+    const { uid, network } = await openAnswerScreen();
+    await screen.findByText('Slow one?');
+    await leasesRunOut();
+    for (const n of [1, 2, 3] as const) await otherClaims(id!, n);
+    const [later] = await othersAsk([{ question: 'Asked meanwhile?' }]);
+    const claiming = network.hold((req) => req.url.endsWith('/v1/query') || req.url.includes('/v1/query?'));
+    answer('Too late');
+    await claiming.reached;
+    systemBack();
+    claiming.release();
+    await waitFor(() => expect(routeNames()).toEqual(['Ask']));
+    await network.idle();
+    expect(slots(later!)).toEqual(['Pending', 'Pending', 'Pending']);
     expect(questionsBy(uid)).toHaveLength(0);
   });
 });

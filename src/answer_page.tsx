@@ -30,23 +30,29 @@ import {
   DESCRIPTION_TEXT,
   PENDING,
   REPORTED_PREFIX,
-} from '@/database_tables/store_layout';
+} from '../contract/store_layout';
 import { InfoLoadPage, InfoLoadView } from '@/info_load_page';
 import { AuthenticatorService } from '@/services/authenticate';
 import { CancelQuestionService } from '@/services/cancel_question';
-import { AssignmentService, type Assignment, type AssignmentQuestion } from '@/services/get_assignment';
+import {
+  AssignmentService,
+  ClaimLostError,
+  type Assignment,
+  type AssignmentQuestion,
+} from '@/services/get_assignment';
 import { InternetService } from '@/services/internet_service';
 import { locator } from '@/services/locator';
 import type { RootStackParamList } from '@/services/navigator_service';
 import { PageResetService } from '@/services/page_reset_service';
 import { prepareAssignment } from '@/services/prepare_assignment';
-import { PhotoUploadError, QuestionSubmitService } from '@/services/question_submit';
+import { PhotoUploadError, QuestionSubmitService, SubmitCancelledError } from '@/services/question_submit';
 import { ActionButton } from '@/ui_controls/action_button';
 import { ExternalStore } from '@/ui_controls/external_store';
 import { HintedScrollView } from '@/ui_controls/hinted_scroll_view';
 import { blue500, greenAccent200, redAccent200 } from '@/ui_controls/colors';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
 import { logError } from '@/platform/error_text';
+import { showToast } from '@/platform/toast';
 import { safeAreaPadding, useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 export const LOADING_TEXT = 'Loading Assignment...';
@@ -59,6 +65,11 @@ export const STORE_FAILED_TEXT = 'ERROR\nYour question could not be stored';
 export const PHOTO_FAILED_TEXT = 'ERROR\nYour photo could not be uploaded';
 export const TRY_AGAIN = 'Try Again';
 export const ASK_WITHOUT_PHOTO = 'Ask Without the Photo';
+/** Said for a moment when an answer came after its claim had run out and the slot was passed on. */
+export const CLAIM_LOST_TEXT = 'The time for that question ran out, so it was passed on.';
+/** Said beside the answer while it could not be sent; the answer stays for another try. */
+export const SEND_FAILED_TEXT = 'Your answer could not be sent. Check your connection and try again.';
+const CLAIM_LOST_TOAST_MS = 3500;
 
 /** The status while the photo goes up, with the share sent so far. */
 export function uploadingText(fraction: number): string {
@@ -71,11 +82,17 @@ const SCROLL_TO_TOP_MS = 1000;
 // The ease curve of the scroll back to the top (the CSS "ease" curve).
 const ease = Easing.bezier(0.25, 0.1, 0.25, 1);
 const dialogTextColor = 'rgba(0,0,0,0.87)';
+// Material's snackbar grey: a passing notice, neither a success nor an error.
+const toastGrey = '#323232';
+// Material red 700: readable on the notice's white box.
+const noticeTextColor = '#D32F2F';
 // Paper's MD2 icon buttons sit on a white surface of their own and tint only the bar's direct children;
 // the bar's icons are set white on a clear ground here so the menu's button looks like the back arrow.
 const barIconColor = '#FFFFFF';
 
 type AnswerParams = RootStackParamList['Answer'];
+/** How one answer ended: sent, passed on with its lapsed claim, or not sent at all. */
+type Delivery = 'sent' | 'lost' | 'failed';
 type ResultsParams = RootStackParamList['Results'];
 
 /** What the screen's state needs of its view and of the navigation stack. */
@@ -109,8 +126,12 @@ export class AnswerPageState extends ExternalStore {
   reportText = '';
   /** The user's question is being stored; the loading view covers the screen meanwhile. */
   storing = false;
+  /** The last answer could not be sent (no claim was lost): the screen says so, the answer stays. */
+  sendFailed = false;
   /** Chosen after a failed upload: the question goes without its photo. */
   private withoutPhoto = false;
+  /** Gives up the storing under way, while that is still possible (the photo is still on its way). */
+  private storeCancel: AbortController | null = null;
 
   // Removed from the stack (or about to be), or no longer mounted for any other reason.
   private removed = false;
@@ -247,25 +268,31 @@ export class AnswerPageState extends ExternalStore {
     if (!this.canSubmit || this.leaving || this.closed) return;
     this.canSubmit = false;
 
-    const landed = this.assignmentService.sendAnswer(assignment, this.questionIndex, text).then(() => {
-      this.questionIndex += 1;
-      for (const controller of this.checkmarkControllers) controller.activateAnimation(this.questionIndex);
-    });
-    this.sending = landed.catch(() => undefined);
+    const delivered = this.deliver(assignment, text);
+    this.sending = delivered.then(
+      () => undefined,
+      () => undefined,
+    );
+    let outcome: Delivery;
     try {
-      await landed;
-    } catch (err) {
-      // The index stays and so does `canSubmit`: nothing more is sent from this screen.
-      logError(err);
-      return;
+      outcome = await delivered;
     } finally {
       this.sending = null;
     }
 
+    if (outcome === 'failed') {
+      // The answer stays in its field (or the reason in the report dialog) for another try.
+      this.sendFailed = true;
+      this.canSubmit = true;
+      this.redraw();
+      return;
+    }
+    this.sendFailed = false;
     if (this.questionIndex < assignment.questions.length) {
       this.reportText = '';
       this.host?.unfocusFields();
       this.answerText = '';
+      this.isLoading = false;
       this.redraw();
       if (!this.closed) this.host?.scrollBodyToTop();
     } else if (!this.leaving && !this.closed) {
@@ -276,8 +303,57 @@ export class AnswerPageState extends ExternalStore {
   }
 
   /**
+   * Sends one answer and moves the index past it. A claim that ran out and was passed on is not the
+   * user's fault alone and must not trap them: its entry is dropped, and when no question is left
+   * more are claimed, so the user's question is still stored at the end. The back navigation waits
+   * for all of this, so that it gives back whatever was claimed here too.
+   */
+  private async deliver(assignment: Assignment, text: string): Promise<Delivery> {
+    try {
+      await this.assignmentService.sendAnswer(assignment, this.questionIndex, text);
+    } catch (err) {
+      logError(err);
+      if (!(err instanceof ClaimLostError)) return 'failed';
+      assignment.drop(this.questionIndex);
+      showToast({
+        text: CLAIM_LOST_TEXT,
+        durationMs: CLAIM_LOST_TOAST_MS,
+        position: 'bottom',
+        backgroundColor: toastGrey,
+        textColor: '#FFFFFF',
+        fontSize: 16,
+      });
+      if (this.questionIndex >= assignment.questions.length && !this.leaving && !this.closed) {
+        await this.claimMore(assignment);
+      }
+      return 'lost';
+    }
+    this.questionIndex += 1;
+    for (const controller of this.checkmarkControllers) controller.activateAnimation(this.questionIndex);
+    return 'sent';
+  }
+
+  /** Claims questions in place of lost ones, under the loading view; a failure goes on without them. */
+  private async claimMore(assignment: Assignment): Promise<void> {
+    this.isLoading = true;
+    this.infoLoadPage.setLoadingState(LOADING_TEXT);
+    this.redraw();
+    try {
+      await this.assignmentService.addMoreQuestions(assignment);
+    } catch (err) {
+      // The user answered what they were handed; their question need not wait for more.
+      logError(err);
+    }
+    if (this.closed && !this.leaving) {
+      // "Go Back" closed the screen meanwhile and gives nothing back: these claims would stay held.
+      this.assignmentService.cancelUnansweredQuestions(this.questionIndex, assignment).catch(logError);
+    }
+  }
+
+  /**
    * Stores the user's question and hands over to its Results screen. After answers the loading view
-   * comes back while it is stored, with the photo's progress; with nothing to answer it is still up.
+   * comes back while it is stored; with nothing to answer it is still up. Either way it shows how far
+   * a photo's upload has come.
    * A failure keeps the answers given and offers to try again (or, for the photo, to go without it).
    */
   async goToAnswerResults(): Promise<void> {
@@ -290,22 +366,29 @@ export class AnswerPageState extends ExternalStore {
     this.storing = true;
     this.canSubmit = false;
     this.isLoading = true;
-    if (afterAnswers) this.infoLoadPage.setLoadingState(photo ? uploadingText(0) : STORING_TEXT);
+    // A photo shows how far its upload has come, whether or not there was anything to answer.
+    if (photo) this.infoLoadPage.setLoadingState(uploadingText(0));
+    else if (afterAnswers) this.infoLoadPage.setLoadingState(STORING_TEXT);
     else if (this.infoLoadPage.actions.length > 0) this.infoLoadPage.setLoadingState(LOADING_TEXT);
     this.redraw();
     let reference: Awaited<ReturnType<QuestionSubmitService['submitQuestion']>>;
+    const cancel = new AbortController();
+    this.storeCancel = cancel;
     try {
       reference = await this.questionSubmitService.submitQuestion(questionText, descriptionText, photo, uid, {
+        signal: cancel.signal,
         onProgress: (fraction) => {
           // Once the photo is up, what is left is the question itself.
-          if (afterAnswers && !this.closed) {
+          if (!this.closed) {
             this.infoLoadPage.setLoadingState(fraction >= 1 ? STORING_TEXT : uploadingText(fraction));
           }
         },
       });
     } catch (err) {
-      logError(err);
       this.storing = false;
+      // The user went back while the photo was on its way: nothing was stored, and the screen is gone.
+      if (err instanceof SubmitCancelledError) return;
+      logError(err);
       const photoFailed = err instanceof PhotoUploadError;
       this.infoLoadPage.setLoadingState(photoFailed ? PHOTO_FAILED_TEXT : STORE_FAILED_TEXT, [
         { label: TRY_AGAIN, run: () => void this.goToAnswerResults().catch(logError) },
@@ -354,6 +437,8 @@ export class AnswerPageState extends ExternalStore {
   async pagePoppedEvent(): Promise<boolean> {
     locator.get(PageResetService).clearPage();
     this.leaving = true;
+    // The Ask screen is emptied as for a question given up, so one whose photo is still on its way is.
+    this.storeCancel?.abort();
     try {
       // An answer in flight lands first and keeps its slot; the release starts after it.
       await this.sending;
@@ -372,9 +457,13 @@ export class AnswerPageState extends ExternalStore {
     return true;
   }
 
-  /** The loading view's "Go Back": empties the Ask screen and closes without giving anything back. */
+  /**
+   * The loading view's "Go Back": empties the Ask screen and closes without giving anything back. A
+   * question whose photo is still being uploaded is given up with it: nothing is stored.
+   */
   onGoBack(): void {
     locator.get(PageResetService).clearPage();
+    this.storeCancel?.abort();
     this.removed = true;
     this.host?.close();
   }
@@ -537,6 +626,14 @@ export function AnswerPage({ navigation, route }: Props) {
               fill
             />
             <View style={{ height: sbv }} />
+            {page.sendFailed ? (
+              <>
+                <View style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                  <Text style={[styles.noticeText, { fontSize: 2 * sbv }]}>{SEND_FAILED_TEXT}</Text>
+                </View>
+                <View style={{ height: sbv }} />
+              </>
+            ) : null}
             <ActionButton
               buttonText="Submit Answer"
               color={greenAccent200}
@@ -588,6 +685,23 @@ function AnswerTopBar({
   onReport: () => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // Paper's menu, mounted closed, hands the keyboard focus to its button once its closing animation
+  // ends, on the web: it would take the focus from the answer field a moment after the screen shows
+  // (and a space typed then would open the menu). So it is mounted at the first opening only.
+  const [menuMounted, setMenuMounted] = useState(false);
+  const menuAction = (
+    <Appbar.Action
+      icon="dots-vertical"
+      color={barIconColor}
+      containerColor="transparent"
+      accessibilityLabel="Show menu"
+      ref={menuButton as React.Ref<never>}
+      onPress={() => {
+        setMenuMounted(true);
+        setMenuOpen(true);
+      }}
+    />
+  );
   return (
     <Appbar style={{ height }}>
       <Appbar.BackAction color={barIconColor} containerColor="transparent" onPress={onBack} />
@@ -596,31 +710,22 @@ function AnswerTopBar({
         style={styles.titleBox}
         titleStyle={[styles.title, { lineHeight: Math.max(height, 50) }]}
       />
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <Appbar.Action
-            icon="dots-vertical"
-            color={barIconColor}
-            containerColor="transparent"
-            accessibilityLabel="Show menu"
-            ref={menuButton as React.Ref<never>}
-            onPress={() => setMenuOpen(true)}
-          />
-        }
-      >
-        <View role="menu">
-          <Menu.Item
-            title="Report Question"
-            style={styles.menuEntry}
-            onPress={() => {
-              setMenuOpen(false);
-              onReport();
-            }}
-          />
-        </View>
-      </Menu>
+      {menuMounted ? (
+        <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuAction}>
+          <View role="menu">
+            <Menu.Item
+              title="Report Question"
+              style={styles.menuEntry}
+              onPress={() => {
+                setMenuOpen(false);
+                onReport();
+              }}
+            />
+          </View>
+        </Menu>
+      ) : (
+        menuAction
+      )}
     </Appbar>
   );
 }
@@ -730,5 +835,7 @@ const styles = StyleSheet.create({
   description: { color: '#FFFFFF', fontWeight: '500', textAlign: 'left' },
   label: { color: dialogTextColor, fontWeight: '500', textAlign: 'left' },
   dialog: { backgroundColor: redAccent200 },
+  notice: { backgroundColor: '#FFFFFF', borderRadius: 8, paddingHorizontal: 12, paddingVertical: 8 },
+  noticeText: { color: noticeTextColor, fontWeight: '500', textAlign: 'left' },
   dialogText: { color: dialogTextColor },
 });

@@ -1,7 +1,7 @@
 // The app's navigator: the stack of screens with the Ask screen at its bottom, its handle in the
 // registry, the route observer, and in the browser the page's history and title.
 
-import React, { Suspense, lazy, type ComponentType } from 'react';
+import React, { Suspense, lazy } from 'react';
 import { Platform, View } from 'react-native';
 import {
   NavigationContainer,
@@ -9,9 +9,9 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { APP_TITLE } from './app_title';
-import { routeObserver } from './ask_page';
+import { AskPage, routeObserver } from './ask_page';
 import { loadLaterScreens } from './later_screens_loader';
 import { locator } from './services/locator';
 import { NavigatorService, type RootStackParamList } from './services/navigator_service';
@@ -45,14 +45,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
   },
 };
 
-export interface AppNavigatorProps {
-  /** What the stack shows for the Ask route. */
-  askScreen: ComponentType<NativeStackScreenProps<RootStackParamList, 'Ask'>>;
-  /** Told the name of the screen on top at every change of the stack. */
-  onTopChange?: (name: keyof RootStackParamList) => void;
-}
-
-export function AppNavigator({ askScreen, onTopChange }: AppNavigatorProps) {
+export function AppNavigator() {
   const navigator = locator.get(NavigatorService);
   return (
     <NavigationContainer
@@ -61,18 +54,14 @@ export function AppNavigator({ askScreen, onTopChange }: AppNavigatorProps) {
       ref={navigator.navigatorKey}
       linking={webLinking}
       documentTitle={{ formatter: () => APP_TITLE }}
-      onStateChange={(state) => {
-        routeObserver.didChange(state);
-        const top = state?.routes[state.index];
-        if (top) onTopChange?.(top.name as keyof RootStackParamList);
-      }}
+      onStateChange={(state) => routeObserver.didChange(state)}
     >
       <Stack.Navigator
         initialRouteName="Ask"
         screenOptions={{ headerShown: false }}
         screenLayout={({ children }) => <Suspense fallback={<ScreenPlaceholder />}>{children}</Suspense>}
       >
-        <Stack.Screen name="Ask" component={askScreen} initialParams={{ title: APP_TITLE }} />
+        <Stack.Screen name="Ask" component={AskPage} initialParams={{ title: APP_TITLE }} />
         <Stack.Screen name="Answer" component={AnswerPage} />
         <Stack.Screen name="Results" component={ResultsPage} />
       </Stack.Navigator>

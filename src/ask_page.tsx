@@ -3,7 +3,7 @@
 // hands over the push message that launched the app, and shows the About dialog and the policy links.
 // This file also defines the app's one route observer.
 
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   ScrollView,
@@ -14,8 +14,8 @@ import {
   type TextInputInstance,
 } from 'react-native';
 import { Appbar, Button, Menu } from 'react-native-paper';
-import type { NavigationState, RouteProp } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { NavigationState } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { appSettings } from '@/app_settings';
 import { getBackend, type DocumentReference } from '@/platform/backend';
 import { openUrl } from '@/platform/url_launcher';
@@ -33,7 +33,6 @@ import { LimitedTextField } from '@/ui_controls/limited_text_field';
 import { LinkText } from '@/ui_controls/link_text';
 import { ModalDialog } from '@/ui_controls/modal_dialog';
 import { errorText } from '@/platform/error_text';
-import { drawnField, resumeDrawnField } from '@/platform/first_screen';
 import { useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 /** The one route observer of the app's navigator. */
@@ -78,19 +77,10 @@ function topBarIcon(name: IconName) {
 const SyncIcon = topBarIcon('sync');
 const MenuIcon = topBarIcon('more-vert');
 
-/** What the screen uses of its place in the stack: in the browser it is drawn before the stack is. */
-export interface AskPageProps {
-  navigation: Pick<NativeStackNavigationProp<RootStackParamList, 'Ask'>, 'push'>;
-  route: Pick<RouteProp<RootStackParamList, 'Ask'>, 'key' | 'params'>;
-}
-
-export function AskPage({ navigation, route }: AskPageProps) {
+export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Ask'>) {
   const { insets, screenHeight, safeAreaVertical, sbh, sbv } = useScreenMetrics();
 
-  // In the browser the page may have shown this screen before the app started, and the person may
-  // have typed into it already.
-  const [drawnQuestion] = useState(() => drawnField('question-field'));
-  const [questionText, setQuestionText] = useState(drawnQuestion?.value ?? '');
+  const [questionText, setQuestionText] = useState('');
   const [descriptionText, setDescriptionText] = useState('');
   const [pendingQuestion, setPendingQuestion] = useState<DocumentReference | null>(null);
   const [menuVisible, setMenuVisible] = useState(false);
@@ -108,9 +98,6 @@ export function AskPage({ navigation, route }: AskPageProps) {
     // Also takes the focus from the description field, which lives inside the content selector.
     Keyboard.dismiss();
   }, []);
-
-  // In the same task as the frame that replaced the drawn field, so that no key typed goes astray.
-  useLayoutEffect(() => resumeDrawnField(questionField.current, drawnQuestion), [drawnQuestion]);
 
   const [contentSelectorController] = useState(
     // The controller calls it at the start of a pick, never while rendering.

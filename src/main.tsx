@@ -1,5 +1,5 @@
 // The entry routine and the root application object: start-up in its strict order, then the app
-// with its title, theme, locale and screens (app_screens), the Ask screen first.
+// with its title, theme, locale and navigator (app_navigator), the Ask screen first.
 
 import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { Dimensions, Platform, View } from 'react-native';
@@ -7,7 +7,7 @@ import { MD2LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import * as Font from 'expo-font';
 import { Righteous_400Regular } from '@expo-google-fonts/righteous';
-import { AppScreens } from './app_screens';
+import { AppNavigator } from './app_navigator';
 import { loadLaterScreens } from './later_screens_loader';
 import { startServices } from './services/startup';
 import { ToastHost } from './ui_controls/toast_host';
@@ -15,7 +15,6 @@ import { logError } from '@/platform/error_text';
 import { animateWithoutNativeDriver } from '@/platform/animation_driver';
 import { preloadConnectivity } from '@/platform/connectivity';
 import { preloadImagePicker } from '@/platform/image_picker';
-import { screenDrawn } from '@/platform/first_screen';
 import { blue500 } from '@/ui_controls/colors';
 
 animateWithoutNativeDriver();
@@ -64,7 +63,7 @@ export function MyApp() {
       <PaperProvider theme={appTheme}>
         {/* The screens are the page's main content, for screen readers' landmark navigation. */}
         <View role="main" style={{ flex: 1 }}>
-          <AppScreens />
+          <AppNavigator />
         </View>
         <ToastHost />
       </PaperProvider>
@@ -74,8 +73,8 @@ export function MyApp() {
 
 /**
  * The title font, loaded before the first screen so that the title does not change its face once
- * it is shown. Icons are drawn as SVG paths and need no font. In the browser the page carries the
- * part of the font that its drawn first screen shows (scripts/prerender.mjs); this loads the rest.
+ * it is shown. Icons are drawn as SVG paths and need no font. In the browser the page preloads the
+ * font (scripts/web_build.mjs), so it arrives alongside the bundle.
  */
 async function loadFonts(): Promise<void> {
   await Font.loadAsync({ deftone: Righteous_400Regular });
@@ -87,15 +86,13 @@ async function loadFonts(): Promise<void> {
  */
 export async function main(): Promise<void> {
   // The fonts load alongside the start-up sequence, which does not need them; both end before the
-  // first screen, unless the page drew that screen already (below).
+  // first screen.
   const fonts = loadFonts().catch((err: unknown) => {
     // Without its fonts the app still works; the title falls back to the system font.
     logError(err);
   });
   await startServices();
-  // A page that arrived with its first screen drawn shows the title in its font already, from the part
-  // of the font that the page carries; the whole font loads on meanwhile.
-  if (!screenDrawn()) await fonts;
+  await fonts;
 }
 
 let started: Promise<void> | null = null;

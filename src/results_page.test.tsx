@@ -19,8 +19,8 @@ import {
   type DocumentSnapshot,
 } from '@/platform/backend';
 import { Connectivity } from '@/platform/connectivity';
-import type { AnswerNumber } from '@/database_tables/store_layout';
-import { claimUpdate } from '@/database_tables/test_questions';
+import type { AnswerNumber } from '../contract/store_layout';
+import { answerUpdate, claimUpdate } from '@/database_tables/test_questions';
 import { AuthenticatorService } from '@/services/authenticate';
 import { locator } from '@/services/locator';
 import { NavigatorService, type RootStackParamList } from '@/services/navigator_service';
@@ -83,7 +83,7 @@ async function claim(ref: DocumentReference, slot: string, answer?: string): Pro
   const ofAnswerer = answerer.db.docAt(ref.path);
   await answerer.db.updateDoc(ofAnswerer, claimUpdate(answerer, Number(slot.slice(-1)) as AnswerNumber));
   if (answer !== undefined) {
-    await answerer.db.updateDoc(ofAnswerer, { [slot]: answer, Timestamp: serverTimestamp() });
+    await answerer.db.updateDoc(ofAnswerer, answerUpdate(Number(slot.slice(-1)) as AnswerNumber, answer));
   }
 }
 
@@ -197,10 +197,7 @@ describe('what the screen shows', () => {
 
     await claim(ref, 'Answer1');
     await waitFor(() => expect(slotTexts()).toEqual(['Assigned', 'Pending', 'Pending']));
-    await answerer.db.updateDoc(answerer.db.docAt(ref.path), {
-      Answer1: 'Blue',
-      Timestamp: serverTimestamp(),
-    });
+    await answerer.db.updateDoc(answerer.db.docAt(ref.path), answerUpdate(1, 'Blue'));
     await waitFor(() => expect(slotTexts()).toEqual(['Blue', 'Pending', 'Pending']));
   });
 });

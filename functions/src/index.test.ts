@@ -5,8 +5,8 @@
 import { logger } from 'firebase-functions';
 import firebaseFunctionsTest from 'firebase-functions-test';
 import type { ScheduledEvent, ScheduleFunction } from 'firebase-functions/v2/scheduler';
-import { ANSWERED_TYPE } from '../../server/push_decision';
-import { DEFAULT_CLAIM_LEASE_S } from '../../src/database_tables/claim_release';
+import { ANSWERED_TYPE } from '../../contract/push_decision';
+import { DEFAULT_CLAIM_LEASE_S } from '../../contract/claim_release';
 import { fakeAdmin, SERVER_NOW, type Data } from './testing/fake_admin';
 import { deployedManifest, madeChange, TEST_PROJECT_ID, type WireManifest } from './testing/triggers';
 
@@ -71,6 +71,22 @@ describe('notifyAskerWhenAnswered, wrapped', () => {
     expect(fakeAdmin.firestore.docs.get('Users/asker')).toEqual({ id: 'asker', tokens: ['phone', 'tablet'] });
     expect(fakeAdmin.firestore.docs.get('PushSent/q1')).toMatchObject({ author: 'asker' });
     expect(log).toHaveBeenCalledWith('Question q1: sent to 2 of 3 device(s)');
+  });
+
+  it('sends once when the first delivery and a redelivery of the event run at the same moment', async () => {
+    fakeAdmin.firestore.docs.set('Users/asker', { id: 'asker', tokens: ['phone'] });
+    const filled = event(almost, answered);
+
+    const outcomes = await Promise.allSettled([notify(filled), notify(filled)]);
+    // The run that lost the race fails or finds the send done; the platform runs a failed one again.
+    await notify(filled);
+
+    expect(outcomes.filter((o) => o.status === 'fulfilled').length).toBeGreaterThanOrEqual(1);
+    expect(fakeAdmin.messaging.calls).toHaveLength(1);
+    expect(fakeAdmin.firestore.docs.get('PushSent/q1')).toMatchObject({
+      state: 'sent',
+      delivered: ['phone'],
+    });
   });
 
   it.each([

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { ANSWERED_TITLE, ANSWERED_TYPE } from '../../server/push_decision';
+import { ANSWERED_TITLE, ANSWERED_TYPE } from '../../contract/push_decision';
 import { RetryLater, SEND_LEASE_MS, sendAnsweredPush, type SenderDeps } from './send_answered_push';
 import { arrayRemove, FakeFirestore, FakeMessaging, type Data } from './testing/fake_admin';
 
@@ -74,11 +74,11 @@ describe('sendAnsweredPush', () => {
     const outcomes = await Promise.allSettled([sendAnsweredPush(deps, event), sendAnsweredPush(deps, event)]);
     const again = await sendAnsweredPush(deps, event);
 
-    // The run that finds the send in progress fails, so that the platform asks again later.
-    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.result : o.reason))).toEqual([
-      'sent',
-      expect.any(RetryLater),
-    ]);
+    // The other run finds the send in progress and fails, so that the platform asks again later, or,
+    // when it comes to the record after the first has finished, finds it sent.
+    const [first, second] = outcomes.map((o) => (o.status === 'fulfilled' ? o.value.result : o.reason));
+    expect(first).toBe('sent');
+    expect(second === 'already-sent' || second instanceof RetryLater).toBe(true);
     expect(again).toEqual({ result: 'already-sent' });
     expect(messaging.calls).toHaveLength(1);
   });
@@ -187,7 +187,7 @@ describe('sendAnsweredPush', () => {
 
 describe('the shared push decision', () => {
   it('imports nothing, so the function compiles it in on its own', () => {
-    const source = fs.readFileSync(path.join(__dirname, '../../server/push_decision.ts'), 'utf8');
+    const source = fs.readFileSync(path.join(__dirname, '../../contract/push_decision.ts'), 'utf8');
     expect(source).not.toMatch(/^\s*import\s|require\(/m);
   });
 });

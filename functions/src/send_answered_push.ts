@@ -1,6 +1,6 @@
 // The push sender's core: when a question has just been answered, send its asker the message once, to
 // every device token of the asker's "Users" document, and drop the tokens FCM no longer knows. The
-// decision itself is the local backend's (server/push_decision.ts, compiled in, not copied). Firestore
+// decision itself is the local backend's (contract/push_decision.ts, compiled in, not copied). Firestore
 // and FCM come in as parameters, so tests replace them at that boundary.
 //
 // The send's state is recorded in "PushSent": which devices have the message, and whether the send is
@@ -9,7 +9,7 @@
 // run cut off between FCM's answer and the record of it can send one device the message twice.
 
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
-import { answeredMessage, becameAnswered } from '../../server/push_decision';
+import { answeredMessage, becameAnswered } from '../../contract/push_decision';
 
 type Data = Record<string, unknown>;
 

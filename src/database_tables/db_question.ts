@@ -3,7 +3,14 @@
 
 import { z } from 'zod';
 import { isTimestamp, type DocumentData, type Timestamp } from '@/platform/backend';
-import { AUTHOR, DESCRIPTION, DESCRIPTION_TYPE, LOADING, QUESTION, TIMESTAMP } from './store_layout';
+import {
+  AUTHOR,
+  DESCRIPTION,
+  DESCRIPTION_TYPE,
+  LOADING,
+  QUESTION,
+  TIMESTAMP,
+} from '../../contract/store_layout';
 
 const text = z.string().optional();
 

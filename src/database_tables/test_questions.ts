@@ -6,7 +6,6 @@ import { serverTimestamp, type Backend, type DocumentReference } from '@/platfor
 import {
   ASSIGNED,
   AUTHOR,
-  CANCELED_PREFIX,
   DESCRIPTION,
   DESCRIPTION_TYPE,
   PENDING,
@@ -15,9 +14,10 @@ import {
   SLOT_FIELDS,
   TIMESTAMP,
   ANSWER_NUMBERS,
+  isCancellation,
   type AnswerNumber,
-} from './store_layout';
-import { claimFields } from './claim_release';
+} from '../../contract/store_layout';
+import { answerFields, claimFields } from '../../contract/claim_release';
 
 export type SlotValues = readonly [string, string, string];
 
@@ -63,17 +63,23 @@ export async function seedQuestion(
   SLOT_FIELDS.forEach((slot, i) => {
     const value = slots[i]!;
     if (value === PENDING) return;
-    if (value.startsWith(CANCELED_PREFIX)) {
+    if (isCancellation(value)) {
       first[slot] = value;
       return;
     }
-    Object.assign(first, claimFields(ANSWER_NUMBERS[i]!, uid, serverTimestamp()));
-    if (value !== ASSIGNED) second[slot] = value;
+    const n = ANSWER_NUMBERS[i]!;
+    Object.assign(first, claimFields(n, uid, serverTimestamp()));
+    if (value !== ASSIGNED) Object.assign(second, answerFields(n, value));
   });
   for (const step of [first, second]) {
     if (Object.keys(step).length > 0) await db.updateDoc(ref, { ...step, [TIMESTAMP]: serverTimestamp() });
   }
   return ref;
+}
+
+/** The update by which the holder of slot `n` answers it, as the app's answers write it. */
+export function answerUpdate(n: AnswerNumber, answer: string): Record<string, unknown> {
+  return { ...answerFields(n, answer), [TIMESTAMP]: serverTimestamp() };
 }
 
 /** The update by which `backend`'s signed-in user claims slot `n`, as a claim pass writes it. */

@@ -2,63 +2,18 @@
 // the services use. Both adapters (Firebase and the local backend) implement it, so every service is
 // written once. Nothing above this module may import a vendor SDK or an adapter directly.
 
-export type ErrorCode =
-  | 'permission-denied'
-  | 'not-found'
-  | 'aborted'
-  | 'unavailable'
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'internal';
-
-export class BackendError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BackendError';
-  }
-}
-
-/** A point in time as the store keeps it. The Firebase SDK's Timestamp has the same shape. */
-export interface Timestamp {
-  readonly seconds: number;
-  readonly nanoseconds: number;
-  toDate(): Date;
-  toMillis(): number;
-}
-
-export function isTimestamp(value: unknown): value is Timestamp {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Timestamp).toMillis === 'function' &&
-    typeof (value as Timestamp).toDate === 'function' &&
-    typeof (value as Timestamp).seconds === 'number'
-  );
-}
-
-export type DocumentData = Record<string, unknown>;
-
-/** Write-time placeholders, resolved by the store when the write is applied. */
-export type FieldValueSentinel =
-  | { readonly __fieldValue: 'serverTimestamp' }
-  | { readonly __fieldValue: 'arrayUnion'; readonly elements: readonly unknown[] };
-
-export function serverTimestamp(): FieldValueSentinel {
-  return { __fieldValue: 'serverTimestamp' };
-}
-
-export function arrayUnion(...elements: unknown[]): FieldValueSentinel {
-  return { __fieldValue: 'arrayUnion', elements };
-}
-
-export function isFieldValueSentinel(value: unknown): value is FieldValueSentinel {
-  return typeof value === 'object' && value !== null && '__fieldValue' in value;
-}
+export { BackendError, type ErrorCode } from '../../contract/errors';
+export {
+  arrayUnion,
+  isFieldValueSentinel,
+  isTimestamp,
+  serverTimestamp,
+  type DocumentData,
+  type FieldValueSentinel,
+  type Timestamp,
+} from '../../contract/values';
+import { BackendError } from '../../contract/errors';
+import type { DocumentData } from '../../contract/values';
 
 export interface DocumentReference {
   readonly id: string;
@@ -167,9 +122,15 @@ export interface LocalFile {
 export interface StoragePort {
   /**
    * Uploads a file as the object `name` at the bucket's root. Rejects when the upload fails.
-   * `onProgress` hears the share sent so far (0 to 1) where the platform reports it.
+   * `onProgress` hears the share sent so far (0 to 1) where the platform reports it. `signal` stops
+   * the upload; an object stopped before its last byte is not stored.
    */
-  putFile(name: string, file: LocalFile, onProgress?: (fraction: number) => void): Promise<void>;
+  putFile(
+    name: string,
+    file: LocalFile,
+    onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
   getDownloadURL(name: string): Promise<string>;
 }
 

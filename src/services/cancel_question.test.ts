@@ -1,6 +1,7 @@
 // Cancelling the open slots of the user's own questions, against a real local backend.
 
-import { setBackend, type Backend, type Timestamp } from '@/platform/backend';
+import { serverTimestamp, setBackend, type Backend, type Timestamp } from '@/platform/backend';
+import { releaseFields } from '../../contract/claim_release';
 import { claimUpdate, seedQuestion, slotsOf } from '@/database_tables/test_questions';
 import { startTestServer, type TestServer } from '@/test/local_backend';
 import { CancelQuestionService } from './cancel_question';
@@ -152,6 +153,39 @@ describe('cancelAllRemainingUserQuestion', () => {
     };
     await new CancelQuestionService().cancelAllRemainingUserQuestion(uid);
     expect(await slotsOf(user, 'q1')).toEqual([A, NEW, NEW]);
+    expect(commits()).toBe(2);
+  });
+
+  it.each([
+    [
+      'given back by its holder',
+      (answerer: Backend) =>
+        answerer.db.updateDoc(answerer.db.doc('Questions', 'q1'), {
+          ...releaseFields({}, 2),
+          Timestamp: serverTimestamp(),
+        }),
+    ],
+    [
+      'returned by the sweeper when its lease ran out',
+      async () => {
+        // Any claim is past a lease that has already run out as it starts.
+        await server.store.releaseExpiredClaims(Date.now() + 3_600_000, 60_000);
+      },
+    ],
+  ])('cancels a slot %s between the read and the commit, on the run again', async (_name, reopen) => {
+    await seedQuestion(user, 'q1', [P, P, X]);
+    const answerer = await server.signedInClient();
+    await answerer.db.updateDoc(answerer.db.doc('Questions', 'q1'), claimUpdate(answerer, 2));
+    requests.length = 0;
+    let reopened = false;
+    beforeRequest = async (_method, path) => {
+      if (path !== '/v1/commit' || reopened) return;
+      reopened = true;
+      await reopen(answerer);
+      expect(await slotsOf(user, 'q1')).toEqual([P, P, X]);
+    };
+    await new CancelQuestionService().cancelAllRemainingUserQuestion(uid);
+    expect(await slotsOf(user, 'q1')).toEqual([NEW, NEW, X]);
     expect(commits()).toBe(2);
   });
 

@@ -22,7 +22,7 @@ import {
   TIMESTAMP,
   ANSWER_NUMBERS,
   slotField,
-} from '@/database_tables/store_layout';
+} from '../../contract/store_layout';
 
 const MAX_PER_QUERY = 3;
 
@@ -35,9 +35,9 @@ export class UpdatedDocument {
 }
 
 /** The slots of `data` that are open, each with its cancellation text; empty when none is open. */
-function cancellations(data: DocumentData | undefined, reason: string, among = SLOT_FIELDS): DocumentData {
+function cancellations(data: DocumentData | undefined, reason: string): DocumentData {
   const updates: DocumentData = {};
-  for (const slot of among) {
+  for (const slot of SLOT_FIELDS) {
     if (data && slot in data && data[slot] === PENDING) updates[slot] = CANCELED_PREFIX + reason;
   }
   return updates;
@@ -80,12 +80,12 @@ export class CancelQuestionService {
     // Nothing open: no transaction, so a first-time asker pays only the queries' round trip.
     if (planned.length === 0) return;
     await db.runTransaction(async (tx) => {
-      // Reading each question again inside the transaction (every read a precondition) means a slot
-      // that another device claimed after the queries ran is left to its holder.
+      // Each question is read again inside the transaction (every read a precondition), and what is
+      // open then decides: a slot that another device claimed after the queries ran is left to its
+      // holder, and one given back or returned by the sweeper since then is cancelled with the rest.
       const current = await Promise.all(planned.map((p) => tx.get(p.reference)));
       planned.forEach((p, i) => {
-        const plannedSlots = SLOT_FIELDS.filter((slot) => slot in p.updates);
-        const updates = cancellations(current[i]?.data(), CANCEL_REASON_NEW_QUESTION, plannedSlots);
+        const updates = cancellations(current[i]?.data(), CANCEL_REASON_NEW_QUESTION);
         if (Object.keys(updates).length === 0) return;
         tx.update(p.reference, { ...updates, [TIMESTAMP]: serverTimestamp() });
       });

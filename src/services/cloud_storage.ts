@@ -16,6 +16,8 @@ export interface UploadOptions {
   onProgress?: (fraction: number) => void;
   /** Pauses between attempts; tests pass one that does not wait. */
   pause?: (ms: number) => Promise<void>;
+  /** Stops the upload, and any attempt after it: it then gives none, as a failed one does. */
+  signal?: AbortSignal;
 }
 
 function wait(ms: number): Promise<void> {
@@ -34,16 +36,18 @@ export class CloudStorageService {
   async uploadImage(
     image: LocalFile,
     name: string,
-    { onProgress, pause = wait }: UploadOptions = {},
+    { onProgress, pause = wait, signal }: UploadOptions = {},
   ): Promise<CloudStorageResult | null> {
     const storage = (this.backend ?? getBackend()).storage;
     for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
       if (attempt > 1) await pause(RETRY_PAUSE_MS[attempt - 2] ?? 3000);
+      if (signal?.aborted) return null;
       const objectName = `${name}${Date.now()}`;
       onProgress?.(0);
       try {
-        await storage.putFile(objectName, image, onProgress);
+        await storage.putFile(objectName, image, onProgress, signal);
       } catch (err) {
+        if (signal?.aborted) return null;
         logError(err);
         continue;
       }

@@ -4,8 +4,9 @@ import { fetch as undiciFetch } from 'undici';
 import { serverTimestamp, setBackend, type Backend } from '@/platform/backend';
 import { claimUpdate, seedQuestion, slotsOf, trackedFetch } from '@/database_tables/test_questions';
 import { startTestServer, type TestServer } from '@/test/local_backend';
+import { itOnLocalBackend } from '@/test/backend_cases';
 import { CancelQuestionService } from './cancel_question';
-import { Assignment, AssignmentService } from './get_assignment';
+import { Assignment, AssignmentService, ClaimLostError } from './get_assignment';
 
 const P = 'Pending';
 const A = 'Assigned';
@@ -63,6 +64,17 @@ async function claimBeforeFirstCommit(id: string): Promise<void> {
     interfered = true;
     await other.db.updateDoc(other.db.doc('Questions', id), claimUpdate(other, 1));
   };
+}
+
+/** The claims of question `id` are an hour old, far past any lease. */
+function runOutClaimOf(id: string): void {
+  const anHourAgo = JSON.stringify({ $ts: [Math.floor(Date.now() / 1000) - 3600, 0] });
+  server.store.db
+    .prepare(
+      `UPDATE docs SET data = json_set(data, '$.Answer1HeldSince', json(?), '$.Answer2HeldSince', json(?),
+        '$.Answer3HeldSince', json(?)) WHERE id = ?`,
+    )
+    .run(anHourAgo, anHourAgo, anHourAgo, id);
 }
 
 describe('getAssignment', () => {
@@ -351,11 +363,60 @@ describe('sendAnswer', () => {
     expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
   });
 
-  it('completes with the error when the store refuses the write', async () => {
-    await service.sendAnswer(assignment, 0, 'First');
-    await expect(service.sendAnswer(assignment, 0, 'Second')).rejects.toMatchObject({
+  it('empties the claim fields of an answer and of a report, so that neither names its author', async () => {
+    await service.sendAnswer(assignment, 0, 'The blue one');
+    await service.sendAnswer(assignment, 1, 'Reported - offensive');
+    for (const id of ['q1', 'q2']) {
+      const data = server.store.getDoc('Questions', id).data ?? {};
+      expect(data).toMatchObject({ Answer1Holder: null, Answer1HeldSince: null });
+      expect(Object.values(data)).not.toContain(answerer.auth.currentUser()!.uid);
+    }
+  });
+
+  it('after the lease ran out, claims the slot again if nobody took it, and the answer lands', async () => {
+    runOutClaimOf('q1');
+    await server.store.releaseExpiredClaims(Date.now(), 60_000);
+    expect(await slotsOf(asker, 'q1')).toEqual([P, P, P]);
+    await service.sendAnswer(assignment, 0, 'Late but here');
+    expect(await slotsOf(asker, 'q1')).toEqual(['Late but here', P, P]);
+  });
+
+  it.each([
+    [
+      'somebody else claimed it',
+      async () => {
+        const other = await server.signedInClient();
+        await other.db.updateDoc(other.db.doc('Questions', 'q1'), claimUpdate(other, 1));
+        return A;
+      },
+    ],
+    [
+      'its asker cancelled the question',
+      async () => {
+        await new CancelQuestionService(asker).cancelRemainingQuestions(asker.db.doc('Questions', 'q1'));
+        return OVER;
+      },
+    ],
+  ])('after the lease ran out and %s, fails with ClaimLostError and writes nothing', async (_n, after) => {
+    runOutClaimOf('q1');
+    await server.store.releaseExpiredClaims(Date.now(), 60_000);
+    const value = await after();
+    const sending = service.sendAnswer(assignment, 0, 'Too late');
+    await expect(sending).rejects.toBeInstanceOf(ClaimLostError);
+    await expect(sending).rejects.toMatchObject({ entry: assignment.questions[0] });
+    expect((await slotsOf(asker, 'q1'))[0]).toBe(value);
+  });
+
+  it("completes with the store's error when it refuses an answer of a slot the user still holds", async () => {
+    await expect(service.sendAnswer(assignment, 0, 'x'.repeat(401))).rejects.toMatchObject({
       code: 'permission-denied',
     });
+    expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
+  });
+
+  it('refuses a second answer to a slot answered already, as a claim that is gone', async () => {
+    await service.sendAnswer(assignment, 0, 'First');
+    await expect(service.sendAnswer(assignment, 0, 'Second')).rejects.toBeInstanceOf(ClaimLostError);
     expect(await slotsOf(asker, 'q1')).toEqual(['First', P, P]);
   });
 });
@@ -402,23 +463,31 @@ describe('cancelUnansweredQuestions', () => {
     expect(await slotsOf(asker, 'q2')).toEqual(['No', P, P]);
   });
 
-  it('gives back what this user still holds and leaves a slot that went to somebody else', async () => {
-    for (const id of ['q1', 'q2']) await seedQuestion(asker, id);
+  itOnLocalBackend(
+    'gives back what this user still holds and leaves a slot that went to somebody else',
+    async () => {
+      for (const id of ['q1', 'q2']) await seedQuestion(asker, id);
+      const service = new AssignmentService(undefined, FROM_FIRST);
+      const assignment = await service.getAssignment();
+      // q1's lease runs out, and another answerer claims it.
+      runOutClaimOf('q1');
+      await server.store.releaseExpiredClaims(Date.now(), 60_000);
+      const other = await server.signedInClient();
+      await other.db.updateDoc(other.db.doc('Questions', 'q1'), claimUpdate(other, 1));
+      await expect(service.sendAnswer(assignment, 0, 'Late')).rejects.toBeInstanceOf(ClaimLostError);
+      await service.cancelUnansweredQuestions(0, assignment);
+      expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
+      expect(await slotsOf(asker, 'q2')).toEqual([P, P, P]);
+    },
+  );
+
+  it('gives a slot back as "Pending" when another slot holds an answer that begins like a cancellation', async () => {
+    await seedQuestion(asker, 'q1', ['Canceled - kidding, red', P, P]);
     const service = new AssignmentService(undefined, FROM_FIRST);
     const assignment = await service.getAssignment();
-    // q1's claim is an hour old: its lease runs out, and another answerer claims it.
-    server.store.db
-      .prepare(`UPDATE docs SET data = json_set(data, '$.Answer1HeldSince', json(?)) WHERE id = 'q1'`)
-      .run(JSON.stringify({ $ts: [Math.floor(Date.now() / 1000) - 3600, 0] }));
-    await server.store.releaseExpiredClaims(Date.now(), 60_000);
-    const other = await server.signedInClient();
-    await other.db.updateDoc(other.db.doc('Questions', 'q1'), claimUpdate(other, 1));
-    await expect(service.sendAnswer(assignment, 0, 'Late')).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
+    expect(entries(assignment)).toEqual(['q1(2)']);
     await service.cancelUnansweredQuestions(0, assignment);
-    expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
-    expect(await slotsOf(asker, 'q2')).toEqual([P, P, P]);
+    expect(await slotsOf(asker, 'q1')).toEqual(['Canceled - kidding, red', P, P]);
   });
 
   it('gives a slot of a question its asker cancelled meanwhile the cancellation text', async () => {
@@ -438,9 +507,7 @@ describe('a claim held by somebody else', () => {
     const assignment = await service.getAssignment();
     const stranger = await server.signedInClient();
     const strangers = new AssignmentService(stranger);
-    await expect(strangers.sendAnswer(assignment, 0, 'Mine now')).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
+    await expect(strangers.sendAnswer(assignment, 0, 'Mine now')).rejects.toBeInstanceOf(ClaimLostError);
     await strangers.cancelUnansweredQuestions(0, assignment);
     await expect(
       new CancelQuestionService(asker).cancelRemainingQuestions(asker.db.doc('Questions', 'q1')),

@@ -12,7 +12,7 @@ import {
   type QuerySnapshot,
   type Transaction,
 } from '@/platform/backend';
-import { claimFields, isHeldBy, releaseFields } from '@/database_tables/claim_release';
+import { answerFields, claimFields, isHeldBy, releaseFields } from '../../contract/claim_release';
 import { logError } from '@/platform/error_text';
 import {
   ASSIGNED,
@@ -23,10 +23,11 @@ import {
   QUESTION,
   QUESTIONS,
   TIMESTAMP,
+  ANSWER_NUMBERS,
   isAnswerNumber,
   slotField,
   type AnswerNumber,
-} from '@/database_tables/store_layout';
+} from '../../contract/store_layout';
 
 /** One claimed slot, with copies of the question's texts as they were when it was claimed. */
 export class AssignmentQuestion {
@@ -43,6 +44,20 @@ export class AssignmentQuestion {
 export class Assignment {
   readonly questionIDs = new Set<string>();
   readonly questions: AssignmentQuestion[] = [];
+
+  /** Takes out the entry at `index`, whose claim is gone; the entries after it move up. */
+  drop(index: number): void {
+    const [entry] = this.questions.splice(index, 1);
+    if (entry) this.questionIDs.delete(entry.questionID);
+  }
+}
+
+/** The answer came too late: the slot's claim ran out and the slot went to somebody else. */
+export class ClaimLostError extends Error {
+  constructor(readonly entry: AssignmentQuestion) {
+    super(`The claim on ${slotField(entry.answerNumber)} of ${entry.questionID} is gone`);
+    this.name = 'ClaimLostError';
+  }
 }
 
 /** The search stops once the assignment holds this many questions; one pass may overshoot it. */
@@ -117,6 +132,14 @@ interface Candidates {
 const CONTENDED = Symbol('contended');
 
 /**
+ * How a lost claim race can end: Firestore checks the rules against the winner's write and refuses
+ * with "permission-denied", which its SDK does not retry; the local backend answers "aborted".
+ */
+function isRaceRefusal(err: unknown): boolean {
+  return err instanceof BackendError && (err.code === 'permission-denied' || err.code === 'aborted');
+}
+
+/**
  * When each installation last lost a claim race. For a while after that its claims are made one
  * candidate at a time from the start, since a crowd that took one slot a moment ago is still there;
  * once it has gone, a pass is again the one transaction it costs without contention.
@@ -145,17 +168,7 @@ export class AssignmentService {
 
   async getAssignment(): Promise<Assignment> {
     const assignment = new Assignment();
-    try {
-      for (const n of [1, 2, 3]) {
-        if (assignment.questions.length >= TARGET_QUESTIONS) break;
-        await this.addQuestionsToAssignment(n, assignment);
-      }
-    } catch (err) {
-      // The caller gets no assignment, so nobody would ever answer or release what earlier passes
-      // claimed: give it back before reporting the failure.
-      await this.cancelUnansweredQuestions(0, assignment).catch(logError);
-      throw err;
-    }
+    await this.addMoreQuestions(assignment);
     return assignment;
   }
 
@@ -242,33 +255,65 @@ export class AssignmentService {
     if (candidates.length === 0) return [];
     const db = this.db;
     let runs = 0;
-    return db.runTransaction(async (tx) => {
-      if (runs++ > 0) return CONTENDED;
-      const current = await Promise.all(candidates.map((doc) => tx.get(db.docAt(`${QUESTIONS}/${doc.id}`))));
-      const open = current.filter((snapshot) => snapshot.data()?.[slotField(n)] === PENDING);
-      for (const snapshot of open) this.stageClaim(tx, snapshot, n, uid);
-      return open;
-    });
+    try {
+      return await db.runTransaction(async (tx) => {
+        if (runs++ > 0) return CONTENDED;
+        const current = await Promise.all(
+          candidates.map((doc) => tx.get(db.docAt(`${QUESTIONS}/${doc.id}`))),
+        );
+        const held: DocumentSnapshot[] = [];
+        for (const snapshot of current) {
+          const data = snapshot.data();
+          if (isHeldBy(data, n, uid)) held.push(snapshot);
+          else if (data?.[slotField(n)] === PENDING) {
+            this.stageClaim(tx, snapshot, n, uid);
+            held.push(snapshot);
+          }
+        }
+        return held;
+      });
+    } catch (err) {
+      // Refused because a slot was taken meanwhile: each candidate's own claim tells which.
+      if (isRaceRefusal(err)) return CONTENDED;
+      throw err;
+    }
   }
 
-  /** One candidate's own claim; null when it is not open, or was changed by somebody else meanwhile. */
+  /**
+   * One candidate's own claim; null when it is not open, or was taken by somebody else meanwhile.
+   * A run after the first (its commit met a change) claims nothing new, but a slot that this user
+   * holds already is kept: that change may have been the first run's own commit, whose reply was lost.
+   */
   private async claimAlone(
     n: AnswerNumber,
     candidate: DocumentSnapshot,
     uid: string,
   ): Promise<DocumentSnapshot | null> {
     const db = this.db;
+    const ref = db.docAt(`${QUESTIONS}/${candidate.id}`);
     let runs = 0;
-    return db.runTransaction(async (tx) => {
-      if (runs++ >= RUNS_PER_CANDIDATE) {
-        lostRaceAt.set(this.app, Date.now());
-        return null;
-      }
-      const snapshot = await tx.get(db.docAt(`${QUESTIONS}/${candidate.id}`));
-      if (snapshot.data()?.[slotField(n)] !== PENDING) return null;
-      this.stageClaim(tx, snapshot, n, uid);
-      return snapshot;
-    });
+    try {
+      return await db.runTransaction(async (tx) => {
+        const rerun = runs++ >= RUNS_PER_CANDIDATE;
+        if (rerun) lostRaceAt.set(this.app, Date.now());
+        const snapshot = await tx.get(ref);
+        const data = snapshot.data();
+        if (isHeldBy(data, n, uid)) return snapshot;
+        if (rerun || data?.[slotField(n)] !== PENDING) return null;
+        this.stageClaim(tx, snapshot, n, uid);
+        return snapshot;
+      });
+    } catch (err) {
+      if (!isRaceRefusal(err)) throw err;
+      // Refused: on Firestore, the rules judged the claim against the write that beat it (the
+      // local backend answers "aborted" for the same race). A slot that is no longer open was lost
+      // to that write; one still open was refused for a reason of its own.
+      const now = await db.getDoc(ref);
+      if (isHeldBy(now.data(), n, uid)) return now;
+      lostRaceAt.set(this.app, Date.now());
+      if (now.data()?.[slotField(n)] !== PENDING) return null;
+      throw err;
+    }
   }
 
   private stageClaim(tx: Transaction, snapshot: DocumentSnapshot, n: AnswerNumber, uid: string): void {
@@ -342,18 +387,72 @@ export class AssignmentService {
     return Date.now() - (lostRaceAt.get(this.app) ?? -Infinity) < CROWD_MEMORY_MS;
   }
 
+  /**
+   * Writes the answer into the entry's slot. Only the slot's holder may, so the write is refused once
+   * the claim has run out. The slot is then looked at: if it went back to "Pending" and nobody took
+   * it since, it is claimed afresh and the answer written after all; if somebody else has it now (or
+   * its asker left), the answer fails with `ClaimLostError`. Any other failure is the store's own.
+   */
   async sendAnswer(assignment: Assignment, index: number, answer: string): Promise<void> {
     const entry = Number.isInteger(index) && index >= 0 ? assignment.questions[index] : undefined;
     if (!entry || answer === '' || answer === ASSIGNED || answer === PENDING) {
       console.log(REFUSED_ANSWER);
       return;
     }
-    // A plain update: the store accepts it only from the slot's holder, so a claim that ran out and
-    // went to somebody else refuses it.
+    try {
+      await this.writeAnswer(entry, answer);
+    } catch (err) {
+      if (!(err instanceof BackendError) || err.code !== 'permission-denied') throw err;
+      const claim = await this.claimAgain(entry).catch(() => 'unknown' as const);
+      if (claim === 'lost') throw new ClaimLostError(entry);
+      // Still held (the refusal was about something else), or not known: the store's error stands.
+      if (claim !== 'claimed') throw err;
+      await this.writeAnswer(entry, answer);
+    }
+  }
+
+  /** A plain update, not read first; it empties the claim fields, so the answer names nobody. */
+  private async writeAnswer(entry: AssignmentQuestion, answer: string): Promise<void> {
     await this.db.updateDoc(this.db.doc(QUESTIONS, entry.questionID), {
-      [slotField(entry.answerNumber)]: answer,
+      ...answerFields(entry.answerNumber, answer),
       [TIMESTAMP]: serverTimestamp(),
     });
+  }
+
+  /** After a refused answer: whether this user still holds the slot, got it back, or lost it. */
+  private async claimAgain(entry: AssignmentQuestion): Promise<'held' | 'claimed' | 'lost'> {
+    const uid = this.currentUid();
+    if (!uid) return 'lost';
+    const db = this.db;
+    const n = entry.answerNumber;
+    return db.runTransaction(async (tx) => {
+      const snapshot = await tx.get(db.docAt(`${QUESTIONS}/${entry.questionID}`));
+      const data = snapshot.data();
+      if (isHeldBy(data, n, uid)) return 'held';
+      if (data?.[slotField(n)] !== PENDING) return 'lost';
+      this.stageClaim(tx, snapshot, n, uid);
+      return 'claimed';
+    });
+  }
+
+  /**
+   * Claim passes for answer numbers 1, 2 and 3 in turn, until the assignment holds three entries: for
+   * a new assignment, and for one that lost entries whose claims ran out. When a pass fails, the
+   * caller gets no new entries, and nobody would ever answer or release what the earlier passes
+   * claimed: it goes back before the failure is reported.
+   */
+  async addMoreQuestions(assignment: Assignment): Promise<void> {
+    const from = assignment.questions.length;
+    try {
+      for (const n of ANSWER_NUMBERS) {
+        if (assignment.questions.length >= TARGET_QUESTIONS) break;
+        await this.addQuestionsToAssignment(n, assignment);
+      }
+    } catch (err) {
+      await this.cancelUnansweredQuestions(from, assignment).catch(logError);
+      while (assignment.questions.length > from) assignment.drop(from);
+      throw err;
+    }
   }
 
   /**

@@ -1,6 +1,5 @@
-// The registry's navigation handle before, while and after a stack has taken it: a route asked for
-// while the stack is on the way opens once it is shown, listeners added early reach the stack, and calls made
-// while no stack is shown do nothing.
+// The registry's navigation handle on a real stack: a route is refused while no stack is shown, and
+// otherwise pushed on top of whatever shows, another Results screen too, resolving once it closes.
 
 import React from 'react';
 import { Text } from 'react-native';
@@ -30,66 +29,26 @@ function renderStack(service: NavigatorService) {
 
 const routeNames = (service: NavigatorService) =>
   service.navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
+const results = { name: 'Results', params: { questionReferencePath: 'Questions/q1' } } as const;
 
-it('refuses a route while no stack is shown or on the way', async () => {
-  const service = new NavigatorService();
-  await expect(
-    service.navigateTo({ name: 'Results', params: { questionReferencePath: 'Questions/q1' } }),
-  ).rejects.toThrow('not shown yet');
+it('refuses a route while no stack is shown', async () => {
+  await expect(new NavigatorService().navigateTo(results)).rejects.toThrow('not shown yet');
 });
 
-it('opens a route asked for while the stack is on the way once it is shown, and resolves when it closes', async () => {
+it('pushes on top of whatever shows, another Results screen too, and resolves as each closes', async () => {
   const service = new NavigatorService();
-  service.expectStack();
-  const closed = jest.fn();
-  void service
-    .navigateTo({ name: 'Results', params: { questionReferencePath: 'Questions/q1' } })
-    .then(closed);
-  expect(service.navigatorKey.isReady()).toBe(false);
-
   renderStack(service);
-  await waitFor(() => expect(routeNames(service)).toEqual(['Ask', 'Results']));
-  expect(screen.getByText('Results')).toBeTruthy();
-  expect(closed).not.toHaveBeenCalled();
+  await waitFor(() => expect(service.navigatorKey.isReady()).toBe(true));
+  const closed = [jest.fn(), jest.fn()];
+  act(() => void service.navigateTo(results).then(closed[0]));
+  act(() => void service.navigateTo(results).then(closed[1]));
+  expect(routeNames(service)).toEqual(['Ask', 'Results', 'Results']);
+  expect(screen.getAllByText('Results', { includeHiddenElements: true })).toHaveLength(2);
 
   act(() => service.navigatorKey.goBack());
-  await waitFor(() => expect(closed).toHaveBeenCalled());
+  await waitFor(() => expect(closed[1]).toHaveBeenCalled());
+  expect(closed[0]).not.toHaveBeenCalled();
+  act(() => service.navigatorKey.goBack());
+  await waitFor(() => expect(closed[0]).toHaveBeenCalled());
   expect(routeNames(service)).toEqual(['Ask']);
-});
-
-it('hands listeners added before the stack is shown to the stack, and stops when told to', async () => {
-  const service = new NavigatorService();
-  const onState = jest.fn();
-  const onReady = jest.fn();
-  const off = service.navigatorKey.addListener('state', onState);
-  service.navigatorKey.addListener('ready', onReady);
-
-  renderStack(service);
-  await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
-  await waitFor(() => expect(service.navigatorKey.isReady()).toBe(true));
-
-  act(() => {
-    void service.navigateTo({ name: 'Results', params: { questionReferencePath: 'Questions/q1' } });
-  });
-  await waitFor(() => expect(onState).toHaveBeenCalled());
-  const calls = onState.mock.calls.length;
-  off();
-  act(() => service.navigatorKey.goBack());
-  await waitFor(() => expect(routeNames(service)).toEqual(['Ask']));
-  expect(onState).toHaveBeenCalledTimes(calls);
-});
-
-it('does nothing for a call made while no stack is shown, and refuses a route once the stack is gone', async () => {
-  const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  const service = new NavigatorService();
-  expect(service.navigatorKey.getRootState()).toBeUndefined();
-  expect(errors).toHaveBeenCalledTimes(1);
-
-  const { unmount } = renderStack(service);
-  await waitFor(() => expect(service.navigatorKey.isReady()).toBe(true));
-  unmount();
-  await expect(
-    service.navigateTo({ name: 'Results', params: { questionReferencePath: 'Questions/q1' } }),
-  ).rejects.toThrow('not shown any more');
-  errors.mockRestore();
 });

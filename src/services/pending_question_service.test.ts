@@ -1,7 +1,8 @@
 // Finding the question the user can go back to, against a real local backend.
 
-import { serverTimestamp, setBackend, type Backend } from '@/platform/backend';
-import { seedQuestion } from '@/database_tables/test_questions';
+import { setBackend, type Backend } from '@/platform/backend';
+import { answerUpdate, seedQuestion } from '@/database_tables/test_questions';
+import type { AnswerNumber } from '../../contract/store_layout';
 import { startTestServer, type TestServer } from '@/test/local_backend';
 import { AuthenticatorService } from './authenticate';
 import { locator } from './locator';
@@ -33,7 +34,7 @@ async function nextMillisecond(): Promise<void> {
 /** The slot's holder answers it: seedQuestion claims slots for the question's own user. */
 async function answer(id: string, slot: string, text: string): Promise<void> {
   const ref = user.db.doc('Questions', id);
-  await user.db.updateDoc(ref, { [slot]: text, Timestamp: serverTimestamp() });
+  await user.db.updateDoc(ref, answerUpdate(Number(slot.slice(-1)) as AnswerNumber, text));
 }
 
 beforeEach(async () => {

@@ -2,7 +2,7 @@
 // question, unless one of its answer slots has been cancelled.
 
 import { getBackend, type Backend, type DocumentReference } from '@/platform/backend';
-import { AUTHOR, CANCELED_PREFIX, QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '@/database_tables/store_layout';
+import { AUTHOR, CANCELED_PREFIX, QUESTIONS, SLOT_FIELDS, TIMESTAMP } from '../../contract/store_layout';
 import { AuthenticatorService } from './authenticate';
 import { locator } from './locator';
 

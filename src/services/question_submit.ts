@@ -23,27 +23,17 @@ import {
   QUESTIONS,
   TIMESTAMP,
   type DescriptionType,
-} from '@/database_tables/store_layout';
+} from '../../contract/store_layout';
+import { randomString } from '../../contract/random_id';
 import { CloudStorageService, type UploadOptions } from './cloud_storage';
 import { locator } from './locator';
 
-/**
- * A random string of letters and digits from the platform's cryptographic source: names of photos
- * from many installations share one bucket, and Math.random promises neither spread nor secrecy.
- */
-export function randomName(length: number, alphabet = PHOTO_NAME_ALPHABET): string {
-  // Bytes at or above the largest multiple of the alphabet's size are dropped, so that every
-  // character stays equally likely.
-  const limit = 256 - (256 % alphabet.length);
-  const bytes = new Uint8Array(length * 2);
-  let out = '';
-  while (out.length < length) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (const byte of bytes) {
-      if (byte < limit && out.length < length) out += alphabet[byte % alphabet.length];
-    }
+/** The asker went back before the question was stored: nothing was, and no photo was kept. */
+export class SubmitCancelledError extends Error {
+  constructor() {
+    super('The question was given up before it was stored');
+    this.name = 'SubmitCancelledError';
   }
-  return out;
 }
 
 /**
@@ -79,10 +69,13 @@ export class QuestionSubmitService {
     if (image) {
       const uploaded = await locator
         .get(CloudStorageService)
-        .uploadImage(image, randomName(PHOTO_RANDOM_LENGTH), upload);
+        .uploadImage(image, randomString(PHOTO_RANDOM_LENGTH, PHOTO_NAME_ALPHABET), upload);
+      if (upload.signal?.aborted) throw new SubmitCancelledError();
       if (!uploaded) throw new PhotoUploadError();
       storedDescription = uploaded.downloadUrl;
     }
+    // Once the document's write is on its way it cannot be called back: a cancel from here on is late.
+    if (upload.signal?.aborted) throw new SubmitCancelledError();
     await db.setDoc(reference, {
       [QUESTION]: question,
       [DESCRIPTION]: storedDescription,

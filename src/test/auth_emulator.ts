@@ -1,13 +1,12 @@
-// Test support: Firebase's own Authentication emulator (firebase-tools), started for one test file on
-// free ports, in a folder of its own, and stopped with its whole process group. It runs offline and
-// needs no Java; it is the one piece of Firebase's servers that these machines can run.
+// Test support: Firebase's own Authentication emulator (firebase-tools), started on free ports, in a
+// folder of its own, and stopped with its whole process group. It runs offline and needs no Java.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { HOST, freePort, stopGroup, waitUntilReady, withFreshPorts } from './emulator_process';
 
 export interface AuthEmulator {
   /** "host:port", as the adapter's emulator setting takes it. */
@@ -20,62 +19,27 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-const HOST = '127.0.0.1';
 /** Building the emulator's request validator alone takes several seconds of CPU on a busy machine. */
 const START_LIMIT_MS = 90_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, HOST, () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function firebaseCli(): string {
   return path.join(path.dirname(require.resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
+/**
+ * `projectId` should start with "demo-", which makes the CLI refuse to reach any real service. By
+ * default a project of its own per run: the emulator hub keys its locator file by project id, so two
+ * runs on one machine never meet.
+ */
+export function startAuthEmulator(
+  projectId = `demo-quovio-${randomBytes(4).toString('hex')}`,
+): Promise<AuthEmulator> {
+  return withFreshPorts(() => startOnce(projectId));
 }
 
-function stopGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // The group is gone already.
-  }
-}
-
-/** Its ports were free when chosen, but something else took one before the emulator bound it. */
-class PortTaken extends Error {}
-
-/** Ports are chosen free, then bound by another process: a busy machine can take one in between. */
-const START_ATTEMPTS = 3;
-
-export async function startAuthEmulator(): Promise<AuthEmulator> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce();
-    } catch (err) {
-      if (!(err instanceof PortTaken) || attempt >= START_ATTEMPTS) throw err;
-    }
-  }
-}
-
-async function startOnce(): Promise<AuthEmulator> {
+async function startOnce(projectId: string): Promise<AuthEmulator> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovio-auth-emulator-'));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  // A project of its own per run: the emulator hub keys its locator file by project id, so two runs on
-  // one machine never meet, and a "demo-" project makes the CLI refuse to reach any real service.
-  const projectId = `demo-quovio-${randomBytes(4).toString('hex')}`;
   fs.writeFileSync(
     path.join(dir, 'firebase.json'),
     JSON.stringify({
@@ -94,7 +58,6 @@ async function startOnce(): Promise<AuthEmulator> {
     [firebaseCli(), 'emulators:start', '--only', 'auth', '--project', projectId, '--config', 'firebase.json'],
     {
       cwd: dir,
-      // Its own process group, so that stopping it stops whatever it started too.
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
       // The CLI's settings store stays in the run's folder, away from the user's own.
@@ -107,30 +70,24 @@ async function startOnce(): Promise<AuthEmulator> {
   const base = `http://${HOST}:${auth}`;
   const admin = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
   const stop = async () => {
-    stopGroup(child, 'SIGTERM');
-    const killer = setTimeout(() => stopGroup(child, 'SIGKILL'), 10_000);
-    await exited(child);
-    clearTimeout(killer);
+    await stopGroup(child);
     fs.rmSync(dir, { recursive: true, force: true });
   };
-
-  const started = Date.now();
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      await stop();
-      const message = `The Auth emulator ended before it was ready:\n${output}`;
-      throw /port taken|is not open/i.test(output) ? new PortTaken(message) : new Error(message);
-    }
-    const ready = await fetch(`${base}/`).then(
-      (r) => r.ok,
-      () => false,
+  try {
+    await waitUntilReady(
+      'The Auth emulator',
+      child,
+      () => output,
+      () =>
+        fetch(`${base}/`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      START_LIMIT_MS,
     );
-    if (ready) break;
-    if (Date.now() - started > START_LIMIT_MS) {
-      await stop();
-      throw new Error(`The Auth emulator was not ready after ${START_LIMIT_MS / 1000} s:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  } catch (err) {
+    await stop();
+    throw err;
   }
 
   return {

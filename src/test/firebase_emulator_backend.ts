@@ -1,13 +1,19 @@
 // Test support: the local test backend's interface (local_backend.ts) served by the Firebase adapter
-// against the Firebase Emulator Suite, so that the services' tests run unchanged on Firebase. The
-// emulator suite's Jest configuration (jest.emulators.config.js) puts this module in local_backend's
-// place; `firebase emulators:exec` (scripts/firebase_emulator_suite.mjs) runs the emulators and names
-// them in the environment. Each installation is a Firebase app of its own, as two phones are.
+// against Google's Firestore emulator and firebase-tools' Auth emulator, so that the services' tests
+// run unchanged on Firebase. The emulator suite's Jest configuration (jest.emulators.config.js) puts
+// this module in local_backend's place; its global setup starts the emulators and names them in the
+// environment. Each installation is a Firebase app of its own, as two phones are.
+//
+// The local client's request hooks have a counterpart here, at the port (observed_backend.ts). A
+// fetch of its own has none (the SDK talks over its own channels), nor have the server's store, its
+// address or its data folder: cases that need those say so and run on the local backend only
+// (backend_cases.ts).
 
 import { randomBytes } from 'node:crypto';
 import { deleteApp, getApp } from 'firebase/app';
-import { startFirebaseBackend, type FirebaseEmulators } from '../platform/firebase/firebase_backend';
+import { startFirebaseBackend } from '../platform/firebase/firebase_backend';
 import type { LocalBackend, LocalBackendConfig } from '../platform/local/client';
+import { observedBackend } from './observed_backend';
 
 export { MemoryStore, recordSnapshots, tempDataDir } from './local_backend';
 
@@ -18,50 +24,52 @@ function fromEnvironment(name: string): string {
   return value;
 }
 
-function emulators(): Required<FirebaseEmulators> {
-  return {
-    auth: fromEnvironment('FIREBASE_AUTH_EMULATOR_HOST'),
-    firestore: fromEnvironment('FIRESTORE_EMULATOR_HOST'),
-    storage: fromEnvironment('FIREBASE_STORAGE_EMULATOR_HOST'),
-  };
+/** What only the local backend has: reaching for it fails, saying that the case is local-only. */
+function localOnly(what: string): never {
+  throw new Error(`${what} belongs to the local backend; mark the case as local-only (backend_cases.ts)`);
 }
 
-/** What only the local backend has: a case that needs it fails, saying that it is local-only. */
-function localOnly(what: string): never {
-  throw new Error(`${what} belongs to the local backend; this case runs on the local backend only`);
-}
+/** Installation options with a meaning here: the request hook, and a fetch that only watches. */
+type FirebaseClientOptions = Pick<LocalBackendConfig, 'onRequest' | 'fetch'>;
 
 export interface TestServer {
-  /** A new installation. The local backend's hooks (request observers, fetch, sockets) have no counterpart. */
-  client(options?: Partial<LocalBackendConfig>): LocalBackend;
-  signedInClient(options?: Partial<LocalBackendConfig>): Promise<LocalBackend>;
+  client(options?: FirebaseClientOptions): LocalBackend;
+  signedInClient(options?: FirebaseClientOptions): Promise<LocalBackend>;
   close(): Promise<void>;
   readonly store: never;
   readonly url: never;
   readonly dataDir: never;
 }
 
-async function clearEmulators(project: string): Promise<void> {
-  const hosts = emulators();
+/** No Storage emulator runs here: photo uploads are refused at once rather than sent to Google. */
+const NO_STORAGE = '127.0.0.1:9';
+
+export async function emptyEmulators(): Promise<void> {
+  const project = fromEnvironment('GCLOUD_PROJECT');
   const admin = { Authorization: 'Bearer owner' };
-  await Promise.all([
-    fetch(`http://${hosts.firestore}/emulator/v1/projects/${project}/databases/(default)/documents`, {
-      method: 'DELETE',
-      headers: admin,
-    }),
-    fetch(`http://${hosts.auth}/emulator/v1/projects/${project}/accounts`, {
-      method: 'DELETE',
-      headers: admin,
-    }),
+  const responses = await Promise.all([
+    fetch(
+      `http://${fromEnvironment('FIRESTORE_EMULATOR_HOST')}/emulator/v1/projects/${project}/databases/(default)/documents`,
+      { method: 'DELETE', headers: admin },
+    ),
+    fetch(
+      `http://${fromEnvironment('FIREBASE_AUTH_EMULATOR_HOST')}/emulator/v1/projects/${project}/accounts`,
+      {
+        method: 'DELETE',
+        headers: admin,
+      },
+    ),
   ]);
+  for (const r of responses) if (!r.ok) throw new Error(`Emptying an emulator failed: ${r.status}`);
 }
 
 export async function startTestServer(): Promise<TestServer> {
   const project = fromEnvironment('GCLOUD_PROJECT');
-  await clearEmulators(project);
+  await emptyEmulators();
   const names: string[] = [];
-  const client = (options: Partial<LocalBackendConfig> = {}): LocalBackend => {
-    const hooks = Object.keys(options);
+  const client = (options: FirebaseClientOptions = {}): LocalBackend => {
+    const { onRequest, fetch: _watchOnly, ...others } = options;
+    const hooks = Object.keys(others);
     if (hooks.length > 0) localOnly(`The installation option ${hooks.join(', ')}`);
     const name = `installation-${randomBytes(4).toString('hex')}`;
     names.push(name);
@@ -72,10 +80,17 @@ export async function startTestServer(): Promise<TestServer> {
         projectId: project,
         storageBucket: `${project}.appspot.com`,
       },
-      { appName: name, emulators: emulators() },
+      {
+        appName: name,
+        emulators: {
+          auth: fromEnvironment('FIREBASE_AUTH_EMULATOR_HOST'),
+          firestore: fromEnvironment('FIRESTORE_EMULATOR_HOST'),
+          storage: NO_STORAGE,
+        },
+      },
     );
     // The services use the port only; the local client's own extras stay out of reach.
-    return backend as unknown as LocalBackend;
+    return (onRequest ? observedBackend(backend, { onRequest }) : backend) as unknown as LocalBackend;
   };
   return {
     client,

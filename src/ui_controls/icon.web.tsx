@@ -3,8 +3,7 @@
 // some 50 KB of code that the first screen would otherwise wait for.
 
 import type React from 'react';
-// By its own path: the package's index would bring every export of react-native-web along.
-import createElement from 'react-native-web/dist/exports/createElement';
+import { unstable_createElement as createElement } from 'react-native-web';
 import { ICON_PATHS, ICON_VIEW_BOX } from './icon_paths';
 import type { IconProps } from './icon_props';
 
@@ -14,8 +13,6 @@ export { isIconName, type IconName, type IconProps } from './icon_props';
 export function Icon({ name, size, color, style, testID }: IconProps): React.ReactNode {
   return createElement('svg', {
     viewBox: `0 0 ${ICON_VIEW_BOX} ${ICON_VIEW_BOX}`,
-    // Sized by its style rather than by attributes: a length in a style can follow the window in the
-    // page drawn at build time (scripts/prerender.mjs); an attribute cannot.
     style: [{ width: size, height: size }, style],
     testID,
     // Icons here always sit beside a caption or inside a labelled button, which names them.

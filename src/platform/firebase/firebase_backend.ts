@@ -24,7 +24,6 @@ import {
   documentId,
   getDoc,
   getDocs,
-  getDocsFromServer,
   getFirestore,
   limit,
   onSnapshot,
@@ -43,6 +42,18 @@ import {
   type Firestore,
   type QueryConstraint,
 } from 'firebase/firestore';
+import {
+  collection as liteCollection,
+  connectFirestoreEmulator as connectLiteEmulator,
+  doc as liteDoc,
+  getDoc as liteGetDoc,
+  getDocs as liteGetDocs,
+  getFirestore as getLiteFirestore,
+  query as liteQuery,
+  type Firestore as LiteFirestore,
+  type Query as LiteQuery,
+} from 'firebase/firestore/lite';
+import * as lite from 'firebase/firestore/lite';
 import {
   connectStorageEmulator,
   getDownloadURL,
@@ -145,24 +156,83 @@ function wrapSnapshot(ref: DocumentReference, snap: SdkDocumentSnapshot): Docume
   };
 }
 
-function makeStore(db: Firestore): DocumentStore {
+/** Firestore's own limit of runs per transaction, which the SDK applies to the runs it makes itself. */
+const TRANSACTION_ATTEMPTS = 5;
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a))
+    return Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v, b[i]));
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
+  // Timestamps, references, bytes and points say themselves whether they are equal.
+  const isEqual = (a as { isEqual?: unknown }).isEqual;
+  if (typeof isEqual === 'function') return (isEqual as (other: unknown) => boolean).call(a, b);
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => k in b && sameValue((a as DocumentData)[k], (b as DocumentData)[k]))
+  );
+}
+
+/** Whether any of the documents a transaction read reads otherwise on the server now. */
+async function changedSince(liteDb: LiteFirestore, reads: readonly SdkDocumentSnapshot[]): Promise<boolean> {
+  const now = await Promise.all(reads.map((snap) => liteGetDoc(liteDoc(liteDb, snap.ref.path))));
+  return now.some((snap, i) => {
+    const before = reads[i]!;
+    return snap.exists() !== before.exists() || !sameValue(snap.data(), before.data());
+  });
+}
+
+/** The SDK's query builders; Firestore Lite has the same ones, for its own classes. */
+interface QueryBuilders {
+  where: typeof where;
+  orderBy: typeof orderBy;
+  documentId: typeof documentId;
+  startAt: typeof startAt;
+  limit: typeof limit;
+}
+
+const FULL_BUILDERS: QueryBuilders = { where, orderBy, documentId, startAt, limit };
+const LITE_BUILDERS = lite as unknown as QueryBuilders;
+
+function constraintsOf(q: QuerySpec, b: QueryBuilders): QueryConstraint[] {
+  const constraints: QueryConstraint[] = (q.where ?? []).map(([field, value]) => b.where(field, '==', value));
+  if (q.orderBy) constraints.push(b.orderBy(q.orderBy.field, q.orderBy.direction));
+  // From the lowest id is every id: the SDK takes no empty id as a start.
+  if (q.startAtId !== undefined) constraints.push(b.orderBy(b.documentId()));
+  if (q.startAtId) constraints.push(b.startAt(q.startAtId));
+  if (q.limit !== undefined) constraints.push(b.limit(q.limit));
+  return constraints;
+}
+
+function makeStore(db: Firestore, liteDb: LiteFirestore): DocumentStore {
   const sdkRef = (r: DocumentReference): SdkDocumentReference => doc(db, r.collection, r.id);
-  const runQuery = async (q: QuerySpec, read: typeof getDocs): Promise<QuerySnapshot> => {
-    const constraints: QueryConstraint[] = (q.where ?? []).map(([field, value]) => where(field, '==', value));
-    if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
-    if (q.startAtId !== undefined) constraints.push(orderBy(documentId()), startAt(q.startAtId));
-    if (q.limit !== undefined) constraints.push(limit(q.limit));
-    const result = await read(query(collection(db, q.collection), ...constraints));
-    const docs = result.docs.map((d) => wrapSnapshot(docRef(q.collection, d.id), d));
+  const snapshotOf = (q: QuerySpec, found: SdkDocumentSnapshot[]): QuerySnapshot => {
+    const docs = found.map((d) => wrapSnapshot(docRef(q.collection, d.id), d));
     return { docs, empty: docs.length === 0, size: docs.length };
+  };
+  const runQuery = async (q: QuerySpec): Promise<QuerySnapshot> =>
+    snapshotOf(
+      q,
+      (await getDocs(query(collection(db, q.collection), ...constraintsOf(q, FULL_BUILDERS)))).docs,
+    );
+  /**
+   * A query that only the server may answer is one request of Firestore Lite (RunQuery), not a
+   * listen target set up and taken down on the shared stream as the full SDK's getDocsFromServer
+   * does: less traffic for the claim pass's many lookups, and no share in that stream's troubles.
+   */
+  const runServerQuery = async (q: QuerySpec): Promise<QuerySnapshot> => {
+    const constraints = constraintsOf(q, LITE_BUILDERS) as unknown as Parameters<typeof liteQuery>[1][];
+    const found: LiteQuery = liteQuery(liteCollection(liteDb, q.collection), ...constraints);
+    return snapshotOf(q, (await liteGetDocs(found)).docs as unknown as SdkDocumentSnapshot[]);
   };
   return {
     newDoc: (name) => docRef(name, doc(collection(db, name)).id),
     doc: (name, id) => docRef(name, id),
     docAt: (path) => docRefFromPath(path),
     getDoc: (r) => mapped(async () => wrapSnapshot(r, await getDoc(sdkRef(r)))),
-    getDocs: (q) => mapped(() => runQuery(q, getDocs)),
-    getDocsFromServer: (q) => mapped(() => runQuery(q, getDocsFromServer)),
+    getDocs: (q) => mapped(() => runQuery(q)),
+    getDocsFromServer: (q) => mapped(() => runServerQuery(q)),
     setDoc: (r, data, options) =>
       mapped(() =>
         options?.merge
@@ -171,26 +241,42 @@ function makeStore(db: Firestore): DocumentStore {
       ),
     updateDoc: (r, data) => mapped(() => updateDoc(sdkRef(r), toSdkData(data))),
     async runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
-      try {
-        return await runTransaction(db, (sdkTx) => {
-          const tx: Transaction = {
-            // Left unmapped: the SDK retries the handler only on its own errors.
-            get: async (r) => wrapSnapshot(r, await sdkTx.get(sdkRef(r))),
-            set(r, data, options) {
-              if (options?.merge) sdkTx.set(sdkRef(r), toSdkData(data), { merge: true });
-              else sdkTx.set(sdkRef(r), toSdkData(data));
-              return tx;
-            },
-            update(r, data) {
-              sdkTx.update(sdkRef(r), toSdkData(data));
-              return tx;
-            },
-          };
-          return handler(tx);
-        });
-      } catch (err) {
-        // The handler's own errors reach the caller unchanged, as with the local adapter.
-        throw isSdkError(err) ? toBackendError(err) : err;
+      for (let attempt = 1; ; attempt++) {
+        // What the handler's last run read, to tell a refusal caused by a change since from one of its own.
+        let reads: SdkDocumentSnapshot[] = [];
+        try {
+          return await runTransaction(db, (sdkTx) => {
+            reads = [];
+            const tx: Transaction = {
+              // Left unmapped: the SDK retries the handler only on its own errors.
+              get: async (r) => {
+                const snap = await sdkTx.get(sdkRef(r));
+                reads.push(snap);
+                return wrapSnapshot(r, snap);
+              },
+              set(r, data, options) {
+                if (options?.merge) sdkTx.set(sdkRef(r), toSdkData(data), { merge: true });
+                else sdkTx.set(sdkRef(r), toSdkData(data));
+                return tx;
+              },
+              update(r, data) {
+                sdkTx.update(sdkRef(r), toSdkData(data));
+                return tx;
+              },
+            };
+            return handler(tx);
+          });
+        } catch (err) {
+          // The handler's own errors reach the caller unchanged, as with the local adapter.
+          if (!isSdkError(err)) throw err;
+          const refused = toBackendError(err);
+          // Firestore judges the rules against the document as it is at the commit, so a transaction
+          // that lost a race to another write is refused rather than aborted, and the SDK does not run
+          // it again. When what it read has changed meanwhile, that refusal is contention: the handler
+          // runs again, as it would after "aborted", within the same five attempts.
+          if (refused.code !== 'permission-denied' || attempt >= TRANSACTION_ATTEMPTS) throw refused;
+          if (!(await changedSince(liteDb, reads).catch(() => false))) throw refused;
+        }
       }
     },
     onDocSnapshot: (r, next, error) =>
@@ -239,7 +325,7 @@ function makeAuth(auth: Auth): AuthPort {
 
 function makeStorage(storage: FirebaseStorage): StoragePort {
   return {
-    putFile: async (name, file, onProgress) => {
+    putFile: async (name, file, onProgress, signal) => {
       let blob: Blob;
       try {
         blob = await (await fetch(file.uri)).blob();
@@ -254,6 +340,8 @@ function makeStorage(storage: FirebaseStorage): StoragePort {
         blob,
         contentType ? { contentType } : undefined,
       );
+      signal?.addEventListener('abort', () => task.cancel(), { once: true });
+      if (signal?.aborted) task.cancel();
       if (onProgress) {
         task.on('state_changed', (snapshot) => {
           if (snapshot.totalBytes > 0) onProgress(snapshot.bytesTransferred / snapshot.totalBytes);
@@ -362,11 +450,19 @@ async function ensureAnswersChannel(): Promise<void> {
   }
 }
 
-function startFirestore(app: FirebaseApp, fresh: boolean, emulator: string | undefined): Firestore {
+function startFirestore(
+  app: FirebaseApp,
+  fresh: boolean,
+  emulator: string | undefined,
+): [Firestore, LiteFirestore] {
   const db = getFirestore(app);
+  const liteDb = getLiteFirestore(app);
   // An app started earlier in this process is connected already, and the SDK refuses a second time.
-  if (fresh && emulator) connectFirestoreEmulator(db, ...hostAndPort(emulator));
-  return db;
+  if (fresh && emulator) {
+    connectFirestoreEmulator(db, ...hostAndPort(emulator));
+    connectLiteEmulator(liteDb, ...hostAndPort(emulator));
+  }
+  return [db, liteDb];
 }
 
 function startStorage(app: FirebaseApp, fresh: boolean, emulator: string | undefined): FirebaseStorage {
@@ -386,7 +482,7 @@ export function startFirebaseBackend(
   const fresh = existing === undefined;
   return {
     kind: 'firebase',
-    db: makeStore(startFirestore(app, fresh, emulators.firestore)),
+    db: makeStore(...startFirestore(app, fresh, emulators.firestore)),
     auth: makeAuth(startAuth(app, emulators.auth)),
     storage: makeStorage(startStorage(app, fresh, emulators.storage)),
     messaging: makeMessaging(),

@@ -27,10 +27,9 @@ import {
   type Unsubscribe,
   type WhereValue,
 } from '../backend';
-import type { Shape } from './shape';
+import { applyWrite } from '../../../contract/apply_write';
+import { randomString } from '../../../contract/random_id';
 import {
-  ARRAY_UNION_TAG,
-  SERVER_TS_TAG,
   commitReplyShape,
   decodeData,
   deviceReplyShape,
@@ -44,10 +43,10 @@ import {
   wireDocShape,
   type ClientSocketMessage,
   type ServerSocketMessage,
-  type WireData,
   type WireDoc,
+  type WireShape,
   type WireWrite,
-} from './wire';
+} from '../../../contract/wire';
 
 /** Async key-value storage: AsyncStorage on devices and in the browser, a Map in tests. */
 export interface KeyValueStore {
@@ -57,7 +56,12 @@ export interface KeyValueStore {
 }
 
 /** A request body sent as it stands, with its type; `onProgress` hears how much of it has gone. */
-type RawBody = { body: Blob; type: string; onProgress?: (fraction: number) => void };
+type RawBody = {
+  body: Blob;
+  type: string;
+  onProgress?: (fraction: number) => void;
+  signal?: AbortSignal;
+};
 
 /** The socket's requests, before the channel numbers them. */
 type SocketRequest = DistributiveOmit<
@@ -133,20 +137,6 @@ const SHOWN_PUSHES_KEY = 'quovio.shownPushes';
 /** Enough to recognise any message the server could send again; ids only grow. */
 const SHOWN_PUSHES_KEPT = 100;
 const MAX_ATTEMPTS = 5;
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function autoId(): string {
-  const bytes = new Uint8Array(40);
-  globalThis.crypto.getRandomValues(bytes);
-  let id = '';
-  for (const b of bytes) {
-    // 248 is the largest multiple of 62 below 256: rejection keeps the characters uniform.
-    if (b < 248) id += ID_ALPHABET[b % 62];
-    if (id.length === 20) break;
-  }
-  return id.length === 20 ? id : autoId();
-}
-
 class LocalSnapshot implements DocumentSnapshot {
   readonly id: string;
   private readonly fields: DocumentData | undefined;
@@ -268,10 +258,10 @@ export class LocalBackend implements Backend {
   }
 
   /** An HTTP request; its reply is parsed with `shape`, or ignored when there is none. */
-  request<T>(shape: Shape<T>, method: string, path: string, body?: unknown, raw?: RawBody): Promise<T>;
+  request<T>(shape: WireShape<T>, method: string, path: string, body?: unknown, raw?: RawBody): Promise<T>;
   request(shape: null, method: string, path: string, body?: unknown, raw?: RawBody): Promise<void>;
   async request<T>(
-    shape: Shape<T> | null,
+    shape: WireShape<T> | null,
     method: string,
     path: string,
     body?: unknown,
@@ -291,7 +281,11 @@ export class LocalBackend implements Backend {
     }
     let res: { ok: boolean; status: number; text: () => Promise<string> };
     try {
-      res = await this.send(`${this.baseUrl}${path}`, { method, headers, body: payload }, raw?.onProgress);
+      res = await this.send(
+        `${this.baseUrl}${path}`,
+        { method, headers, body: payload, ...(raw?.signal ? { signal: raw.signal } : {}) },
+        raw?.onProgress,
+      );
     } catch (err) {
       throw new BackendError('unavailable', `The backend cannot be reached: ${(err as Error).message}`);
     }
@@ -304,12 +298,7 @@ export class LocalBackend implements Backend {
     }
     if (!res.ok) {
       // Whatever stands between the app and the server (a proxy, a portal) may answer in its own form.
-      let error: { code: ErrorCode; message: string } | undefined;
-      try {
-        error = errorReplyShape.check(json).error;
-      } catch {
-        error = undefined;
-      }
+      const error = errorReplyShape.safeParse(json).data?.error;
       const code: ErrorCode = error?.code ?? (res.status >= 500 ? 'unavailable' : 'invalid-argument');
       if (code === 'unauthenticated') await this.dropSession();
       throw new BackendError(code, error?.message ?? `Request failed with status ${res.status}`);
@@ -322,7 +311,7 @@ export class LocalBackend implements Backend {
    * request hook hears it by its HTTP form either way.
    */
   private async docRequest<T>(
-    shape: Shape<T>,
+    shape: WireShape<T>,
     message: SocketRequest,
     http: { method: string; path: string; body?: unknown },
   ): Promise<T> {
@@ -352,7 +341,7 @@ export class LocalBackend implements Backend {
    */
   private send(
     url: string,
-    init: { method: string; headers: Record<string, string>; body?: BodyInit },
+    init: { method: string; headers: Record<string, string>; body?: BodyInit; signal?: AbortSignal },
     onProgress?: (fraction: number) => void,
   ): Promise<{ ok: boolean; status: number; text: () => Promise<string> }> {
     const Xhr = (globalThis as { XMLHttpRequest?: typeof XMLHttpRequest }).XMLHttpRequest;
@@ -370,6 +359,11 @@ export class LocalBackend implements Backend {
       };
       xhr.onerror = () => reject(new Error('The connection failed'));
       xhr.onabort = () => reject(new Error('The upload was stopped'));
+      if (init.signal?.aborted) {
+        reject(new Error('The upload was stopped'));
+        return;
+      }
+      init.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
       xhr.send((init.body ?? null) as XMLHttpRequestBodyInit | null);
     });
   }
@@ -418,7 +412,7 @@ export class LocalBackend implements Backend {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     return {
-      newDoc: (collection) => docRef(collection, autoId()),
+      newDoc: (collection) => docRef(collection, randomString(20)),
       doc: (collection, id) => docRef(collection, id),
       docAt: (path) => docRefFromPath(path),
       async getDoc(r) {
@@ -540,7 +534,12 @@ export class LocalBackend implements Backend {
 
   private makeStorage(): StoragePort {
     return {
-      putFile: async (name: string, file: LocalFile, onProgress?: (fraction: number) => void) => {
+      putFile: async (
+        name: string,
+        file: LocalFile,
+        onProgress?: (fraction: number) => void,
+        signal?: AbortSignal,
+      ) => {
         this.requireSignedIn();
         let blob: Blob;
         try {
@@ -552,7 +551,8 @@ export class LocalBackend implements Backend {
         await this.request(null, 'PUT', `/v1/storage/${encodeURIComponent(name)}`, undefined, {
           body: blob,
           type,
-          onProgress,
+          ...(onProgress ? { onProgress } : {}),
+          ...(signal ? { signal } : {}),
         });
         onProgress?.(1);
       },
@@ -636,27 +636,8 @@ type DocListener = {
 
 /** What a write will make of a document, before the server has filled in its timestamps. */
 function predict(last: WireDoc, write: WireWrite): WireDoc | null {
-  if (write.op === 'update' && !last.exists) return null;
-  const data: WireData = write.op === 'set' && !write.merge ? {} : { ...(last.data ?? {}) };
-  for (const [field, value] of Object.entries(write.data)) {
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-      if (SERVER_TS_TAG in value) {
-        data[field] = null;
-        continue;
-      }
-      const union = value[ARRAY_UNION_TAG];
-      if (Array.isArray(union)) {
-        const prev = data[field];
-        const result = Array.isArray(prev) ? [...prev] : [];
-        for (const e of union)
-          if (!result.some((x) => JSON.stringify(x) === JSON.stringify(e))) result.push(e);
-        data[field] = result;
-        continue;
-      }
-    }
-    data[field] = value;
-  }
-  return { ...last, exists: true, data };
+  const data = applyWrite(last.exists ? (last.data ?? {}) : null, write, null);
+  return data === null ? null : { ...last, exists: true, data };
 }
 
 /**

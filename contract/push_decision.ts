@@ -5,6 +5,15 @@ export const ANSWERED_TYPE = 'question_answered';
 export const ANSWERED_TITLE = 'Your question has been answered!';
 
 const SLOTS = ['Answer1', 'Answer2', 'Answer3'] as const;
+/**
+ * The values of a cancelled slot, as the store layout spells them (a test holds the two in
+ * agreement). An answer may begin with "Canceled - " and is an answer all the same.
+ */
+export const CANCELLED_SLOT_VALUES: readonly string[] = [
+  'Canceled - by starting new question',
+  'Canceled - by user on start over question',
+  'Canceled - withdrawn by an operator',
+];
 
 /** Every slot holds an answer or a report: none open, none held, none cancelled. */
 export function isAnswered(data: Record<string, unknown> | null | undefined): boolean {
@@ -16,7 +25,7 @@ export function isAnswered(data: Record<string, unknown> | null | undefined): bo
       value !== '' &&
       value !== 'Pending' &&
       value !== 'Assigned' &&
-      !value.startsWith('Canceled - ')
+      !CANCELLED_SLOT_VALUES.includes(value)
     );
   });
 }

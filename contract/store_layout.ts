@@ -32,8 +32,9 @@ export function slotField(n: AnswerNumber): SlotField {
 
 /**
  * Who holds a claimed slot and since when, in fields beside the slot ("Answer1Holder",
- * "Answer1HeldSince"). A claim writes both; giving the slot back (or its lease running out) empties
- * them; an answer keeps them, as the record of who answered. Absent until the slot's first claim.
+ * "Answer1HeldSince"). A claim writes both; an answer, a report, giving the slot back and its lease
+ * running out all empty them, so that no answer names its answerer to the readers of the question.
+ * Absent until the slot's first claim.
  */
 export type HolderField = `${SlotField}Holder`;
 export type HeldSinceField = `${SlotField}HeldSince`;
@@ -61,6 +62,21 @@ export const CANCELED_PREFIX = 'Canceled - ';
 export const CANCEL_REASON_NEW_QUESTION = 'by starting new question';
 /** The asker began a new question from the results screen while the slot was open. */
 export const CANCEL_REASON_START_OVER = 'by user on start over question';
+/** An operator withdrew the question (the moderation's own cancellation). */
+export const CANCEL_REASON_WITHDRAWN = 'withdrawn by an operator';
+/**
+ * The only values a cancelled slot holds. An answer may begin with "Canceled - " too, so a slot
+ * counts as cancelled only when it holds one of these exactly.
+ */
+export const CANCELLATIONS: readonly string[] = [
+  CANCEL_REASON_NEW_QUESTION,
+  CANCEL_REASON_START_OVER,
+  CANCEL_REASON_WITHDRAWN,
+].map((reason) => CANCELED_PREFIX + reason);
+
+export function isCancellation(value: unknown): value is string {
+  return typeof value === 'string' && CANCELLATIONS.includes(value);
+}
 
 export const DESCRIPTION_TYPES = ['none', 'text', 'image'] as const;
 export type DescriptionType = (typeof DESCRIPTION_TYPES)[number];

@@ -6,16 +6,22 @@
 import {
   ANSWER_NUMBERS,
   ASSIGNED,
-  CANCELED_PREFIX,
   PENDING,
   SLOT_FIELDS,
   heldSinceField,
   holderField,
+  isCancellation,
   slotField,
   type AnswerNumber,
 } from './store_layout';
 
 type Data = Record<string, unknown>;
+
+/**
+ * The holder of a claim that the moderation makes to keep a reported question out of the pool until
+ * an operator decides. No user id has parentheses, and such a claim has no start: it never runs out.
+ */
+export const MODERATION_HOLDER = '(moderation)';
 
 /** A claim lasts this long unless the deployment sets another lease. */
 export const DEFAULT_CLAIM_LEASE_S = 600;
@@ -28,7 +34,8 @@ export const DEFAULT_CLAIM_LEASE_S = 600;
 export function releasedValue(data: Data | null | undefined): string {
   for (const slot of SLOT_FIELDS) {
     const value = data?.[slot];
-    if (typeof value === 'string' && value.startsWith(CANCELED_PREFIX)) return value;
+    // Exactly a cancellation: an answer that merely begins like one must not be copied into the slot.
+    if (isCancellation(value)) return value;
   }
   return PENDING;
 }
@@ -36,6 +43,15 @@ export function releasedValue(data: Data | null | undefined): string {
 /** The fields that end the claim on slot `n` (without "Timestamp", which the writer adds). */
 export function releaseFields(data: Data | null | undefined, n: AnswerNumber): Data {
   return { [slotField(n)]: releasedValue(data), [holderField(n)]: null, [heldSinceField(n)]: null };
+}
+
+/**
+ * The fields of the answer (or report) `answer` in slot `n`, without "Timestamp". The claim fields are
+ * emptied: every signed-in user reads every question, and an answer that named its answerer would
+ * lead anyone to that person's own questions.
+ */
+export function answerFields(n: AnswerNumber, answer: string): Data {
+  return { [slotField(n)]: answer, [holderField(n)]: null, [heldSinceField(n)]: null };
 }
 
 /** The fields of a claim of slot `n` by `uid`; `now` is the store's server-time placeholder. */
@@ -63,7 +79,7 @@ export function expiredClaimRelease(
   if (!data) return null;
   const updates: Data = {};
   for (const n of ANSWER_NUMBERS) {
-    if (data[slotField(n)] !== ASSIGNED) continue;
+    if (data[slotField(n)] !== ASSIGNED || data[holderField(n)] === MODERATION_HOLDER) continue;
     const since = millisOf(data[heldSinceField(n)]);
     if (since !== null && nowMs - since < leaseMs) continue;
     Object.assign(updates, releaseFields(data, n));
