@@ -30,8 +30,8 @@ import {
   DESCRIPTION_TEXT,
   PENDING,
   REPORTED_PREFIX,
-} from '../contract/store_layout';
-import { InfoLoadPage, InfoLoadView } from '@/info_load_page';
+} from '../../../contract/store_layout';
+import { InfoLoadPage, InfoLoadView } from '@/screens/loading/info_load_page';
 import { AuthenticatorService } from '@/services/authenticate';
 import { CancelQuestionService } from '@/services/cancel_question';
 import {
