@@ -14,6 +14,7 @@ import {
   ANSWER_NUMBERS,
   ASSIGNED,
   CANCELED_PREFIX,
+  CANCEL_REASON_WITHDRAWN,
   PENDING,
   PHOTO_NAME_RE,
   REPORTED_PREFIX,
@@ -36,7 +37,7 @@ export const BLOCKED = 'Blocked';
 export const MODERATION_COLLECTIONS = [MODERATION, MODERATION_LOG, BLOCKED] as const;
 
 /** The cancellation that a withdrawal writes: the asker's screens read any "Canceled - " as closed. */
-export const WITHDRAW_REASON = 'withdrawn by an operator';
+export const WITHDRAW_REASON = CANCEL_REASON_WITHDRAWN;
 export const WITHDRAWN = `${CANCELED_PREFIX}${WITHDRAW_REASON}`;
 
 /** Reports by this many different answerers hold a question until an operator decides. */
@@ -91,6 +92,28 @@ export interface LogEntry {
   action: ModerationAction;
   questionId: string | null;
   author: string | null;
+}
+
+/**
+ * A stored moderation record in the form the decisions read, or null for none. Operators write these
+ * records too (through the rules, which check their keys and status but not every field), so a record
+ * that lacks a field reads as empty there rather than failing a decision.
+ */
+export function readRecord(data: Data | null | undefined, questionId: string): ModerationDoc | null {
+  if (!data) return null;
+  const statuses: readonly string[] = Object.values(STATUS);
+  const reports = Array.isArray(data.reports) ? (data.reports as Report[]) : [];
+  return {
+    questionId,
+    author: typeof data.author === 'string' ? data.author : '',
+    status:
+      typeof data.status === 'string' && statuses.includes(data.status)
+        ? (data.status as ModerationStatus)
+        : STATUS.reported,
+    reports: reports.filter((r) => typeof r === 'object' && r !== null),
+    lastReportMs: typeof data.lastReportMs === 'number' ? data.lastReportMs : 0,
+    decidedMs: typeof data.decidedMs === 'number' ? data.decidedMs : null,
+  };
 }
 
 /**
@@ -225,4 +248,9 @@ export function wasWithdrawn(before: Data | null | undefined, after: Data): bool
   return ANSWER_NUMBERS.some(
     (n) => after[slotField(n)] === WITHDRAWN && before?.[slotField(n)] !== WITHDRAWN,
   );
+}
+
+/** Whether a write gave a slot back to the pool, the one move after which a hold or a withdrawal may need enforcing. */
+export function reopenedASlot(before: Data | null | undefined, after: Data): boolean {
+  return ANSWER_NUMBERS.some((n) => after[slotField(n)] === PENDING && before?.[slotField(n)] !== PENDING);
 }

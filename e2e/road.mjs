@@ -17,7 +17,7 @@ import { step } from './harness/story.mjs';
 import { User } from './harness/user.mjs';
 
 /** The app's own texts, as a person reads them. */
-const T = {
+export const T = {
   askHeading: 'Enter a short question',
   questionHint: 'How do I look?',
   chooseHeading: 'then choose to',
@@ -92,11 +92,11 @@ function escapeRegExp(text) {
 }
 
 /** The top bar's menu button; it shows only an icon, so a person finds it by its role and label. */
-function menuButton(user) {
+export function menuButton(user) {
   return user.page.getByRole('button', { name: /more|menu|option/i }).filter({ visible: true });
 }
 
-function menuItem(user, name) {
+export function menuItem(user, name) {
   return user.page.getByRole('menuitem', { name, exact: true }).filter({ visible: true });
 }
 
@@ -105,7 +105,7 @@ function backArrow(user) {
 }
 
 /** Types the question into the Ask screen's question field. */
-async function typeQuestion(user, question) {
+export async function typeQuestion(user, question) {
   const field = user.field(T.questionHint);
   await field.fill(question);
   await expect(field).toHaveValue(question);
@@ -117,7 +117,7 @@ async function typeQuestion(user, question) {
   expect(outline, 'a second focus ring shows in the question field').toBe('none');
 }
 
-async function pickPhoto(user, file) {
+export async function pickPhoto(user, file) {
   const chooser = user.page.waitForEvent('filechooser');
   await user.tap(T.addImage);
   await (await chooser).setFiles(file);
@@ -197,7 +197,7 @@ async function expectReadable(text, what) {
     .toBeGreaterThanOrEqual(4.5);
 }
 
-async function expectAskScreenEmpty(user) {
+export async function expectAskScreenEmpty(user) {
   await user.text(T.askHeading).waitFor();
   await expect(user.field(T.questionHint), `${user.name}'s question field is not empty`).toHaveValue('');
   await user.text(T.chooseHeading).waitFor();
@@ -213,7 +213,7 @@ function dumpConsole(users, dir) {
   }
 }
 
-function usersSuite(env, name, names, makeSteps) {
+export function usersSuite(env, name, names, makeSteps) {
   const users = {};
   const open = async () => {
     await Promise.all(

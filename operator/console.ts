@@ -132,6 +132,9 @@ function showConsole(root: HTMLElement, api: OperatorApi): void {
     ),
   );
   root.replaceChildren(status, glance, queue, log);
+  const charts = import('./charts');
+  const chartsRoot = el('div', { class: 'charts' });
+  glance.append(chartsRoot);
 
   const act = (label: string, run: () => Promise<void>, button: HTMLButtonElement) => {
     button.disabled = true;
@@ -149,28 +152,33 @@ function showConsole(root: HTMLElement, api: OperatorApi): void {
   };
 
   api.watchQueue(
-    (items) =>
+    (items) => {
       queueList.replaceChildren(
         ...(items.length ? items.map((item) => queueItem(api, item, act)) : [el('p', {}, 'No reports.')]),
-      ),
+      );
+      // A new report moves the figures too.
+      void refreshStats();
+    },
     (message) => (status.textContent = `The queue could not be read: ${message}`),
   );
   api.watchLog(
-    (entries) => logBody.replaceChildren(...entries.map(logRow)),
+    (entries) =>
+      logBody.replaceChildren(
+        ...(entries.length
+          ? entries.map(logRow)
+          : [el('tr', {}, el('td', { colspan: '5' }, 'No actions yet.'))]),
+      ),
     (message) => (status.textContent = `The log could not be read: ${message}`),
   );
 
-  const charts = import('./charts');
-  const chartsRoot = el('div', { class: 'charts' });
-  glance.append(chartsRoot);
-  const refreshStats = async () => {
+  async function refreshStats(): Promise<void> {
     try {
       const [stats, { drawStats }] = await Promise.all([api.stats(), charts]);
       drawStats(chartsRoot, stats);
     } catch (err) {
       status.textContent = `The figures could not be read: ${err instanceof Error ? err.message : String(err)}`;
     }
-  };
+  }
   void refreshStats();
   setInterval(() => void refreshStats(), 60_000);
 }

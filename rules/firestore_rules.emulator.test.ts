@@ -28,11 +28,12 @@ const rules = parseRules(readRulesSource('firestore.rules'));
 const EARLIER_MS = Date.now() - 3_600_000;
 
 const apps: FirebaseApp[] = [];
-const clients = new Map<string | null, Firestore>();
+const clients = new Map<string, Firestore>();
 
-/** The user's own client; the emulator takes an unsigned token that names the user. */
-function clientOf(uid: string | null): Firestore {
-  let db = clients.get(uid);
+/** The user's own client; the emulator takes an unsigned token that names the user and its claims. */
+function clientOf(uid: string | null, operator = false): Firestore {
+  const key = `${uid}:${operator}`;
+  let db = clients.get(key);
   if (!db) {
     const app = initializeApp({ projectId: project, apiKey: 'demo-api-key' }, `rules-${apps.length}`);
     apps.push(app);
@@ -42,9 +43,9 @@ function clientOf(uid: string | null): Firestore {
       db,
       name!,
       Number(port),
-      uid === null ? {} : { mockUserToken: { user_id: uid } },
+      uid === null ? {} : { mockUserToken: { user_id: uid, ...(operator ? { operator: true } : {}) } },
     );
-    clients.set(uid, db);
+    clients.set(key, db);
   }
   return db;
 }
@@ -103,13 +104,17 @@ describe('firestore.rules on the Firestore emulator', () => {
     const path = `${c.collection}/${c.id}`;
     await asOwner('DELETE', path);
     if (c.before) await asOwner('PATCH', path, c.before);
-    const ref = doc(clientOf(c.uid), c.collection, c.id);
+    // The other documents the rules read (a block, say), there for this case only.
+    const others = Object.entries(c.store ?? {});
+    for (const [p, d] of others) await asOwner('PATCH', p, d);
+    const ref = doc(clientOf(c.uid, c.operator), c.collection, c.id);
     const after = c.after;
     const allowed = await refusedOrNot(
       after === null
         ? deleteDoc(ref)
         : setDoc(ref, Object.fromEntries(Object.entries(after).map(([k, v]) => [k, sdkValue(v)]))),
     );
+    for (const [p] of others) await asOwner('DELETE', p);
     expect({ emulator: allowed, evaluator: firestoreAllows(rules, c) }).toEqual({
       emulator: c.allowed,
       evaluator: c.allowed,
@@ -117,7 +122,7 @@ describe('firestore.rules on the Firestore emulator', () => {
   });
 
   it.each(firestoreReads.map((c) => [c.name, c] as const))('read: %s', async (_name, c) => {
-    const db = clientOf(c.uid);
+    const db = clientOf(c.uid, c.operator);
     const single = await refusedOrNot(getDoc(doc(db, c.collection, 'some-id')));
     const query = await refusedOrNot(getDocs(collection(db, c.collection)));
     expect({ emulator: single && query, evaluator: firestoreAllowsRead(rules, c) }).toEqual({

@@ -26,6 +26,7 @@ import {
   holdFields,
   newReports,
   photoNameOf,
+  readRecord,
   unholdFields,
   wasWithdrawn,
   withReports,
@@ -409,9 +410,8 @@ export class Moderation {
   }
 }
 
-/** Moderation records are written by this module alone, in the form it reads. */
 function asRecord(data: WireData | null | undefined): ModerationDoc | null {
-  return (data ?? null) as unknown as ModerationDoc | null;
+  return readRecord(data, typeof data?.questionId === 'string' ? data.questionId : '');
 }
 
 function asData(value: object): WireData {

@@ -11,7 +11,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { APP_TITLE } from './app_title';
-import { AskPage, routeObserver } from './ask_page';
+import { AskPage, routeObserver } from './screens/ask/ask_page';
 import { loadLaterScreens } from './later_screens_loader';
 import { locator } from './services/locator';
 import { NavigatorService, type RootStackParamList } from './services/navigator_service';

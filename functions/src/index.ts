@@ -7,9 +7,11 @@ import { FieldValue, Timestamp, getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { defineInt, defineString } from 'firebase-functions/params';
-import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import { onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { getStorage } from 'firebase-admin/storage';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { DEFAULT_CLAIM_LEASE_S } from '../../contract/claim_release';
+import { deleteWithdrawnPhoto, moderateQuestion } from './moderation';
 import { releaseExpiredClaims, type SweepDeps } from './release_expired_claims';
 import { sendAnsweredPush, type SenderDeps } from './send_answered_push';
 
@@ -79,3 +81,53 @@ export const releaseRunOutClaims = onSchedule({ schedule: 'every 1 minutes', reg
   };
   await releaseExpiredClaims(deps, Date.now(), claimLeaseS.value() * 1000);
 });
+
+/** Deletes a photo of the default bucket, already gone or not. */
+const deletePhoto = async (name: string) => {
+  await getStorage().bucket().file(name).delete({ ignoreNotFound: true });
+};
+
+// Reports recorded for operators, the hold after two reporters, and decisions kept in force.
+export const moderateReports = onDocumentUpdated(
+  { document: 'Questions/{id}', region, retry: true },
+  async (event) => {
+    const change = event.data;
+    if (!change) return;
+    const db = getFirestore();
+    await moderateQuestion(
+      {
+        doc: (path) => db.doc(path),
+        runTransaction: (handler) =>
+          db.runTransaction((tx) =>
+            handler({
+              get: async (ref) => tx.get(db.doc(ref.path)),
+              set: (ref, data) => void tx.set(db.doc(ref.path), data),
+              update: (ref, data) => void tx.update(db.doc(ref.path), data),
+            }),
+          ),
+        serverTimestamp: () => FieldValue.serverTimestamp(),
+        deletePhoto,
+        log: (line) => logger.info(line),
+      },
+      { questionId: event.params.id, before: change.before.data(), after: change.after.data() },
+    );
+  },
+);
+
+// A withdrawn question's photo leaves the bucket.
+export const deleteWithdrawnPhotos = onDocumentWritten(
+  { document: 'Moderation/{id}', region, retry: true },
+  async (event) => {
+    const change = event.data;
+    if (!change) return;
+    const db = getFirestore();
+    await deleteWithdrawnPhoto(
+      {
+        readQuestion: async (id) => (await db.doc(`Questions/${id}`).get()).data(),
+        deletePhoto,
+        log: (line) => logger.info(line),
+      },
+      { questionId: event.params.id, before: change.before.data(), after: change.after.data() },
+    );
+  },
+);

@@ -14,7 +14,7 @@ import {
 import { Appbar, Text } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { DBQuestion } from '@/database_tables/db_question';
-import { DESCRIPTION, DESCRIPTION_IMAGE, DESCRIPTION_TYPE, QUESTION } from '../contract/store_layout';
+import { DESCRIPTION, DESCRIPTION_IMAGE, DESCRIPTION_TYPE, QUESTION } from '../../../contract/store_layout';
 import { getBackend, type DocumentData } from '@/platform/backend';
 import { CancelQuestionService } from '@/services/cancel_question';
 import { InternetService } from '@/services/internet_service';

@@ -10,7 +10,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { appTheme } from '@/main';
-import { ResultsPage } from '@/results_page';
+import { ResultsPage } from '@/screens/results/results_page';
 import {
   serverTimestamp,
   setBackend,
@@ -19,7 +19,7 @@ import {
   type DocumentSnapshot,
 } from '@/platform/backend';
 import { Connectivity } from '@/platform/connectivity';
-import type { AnswerNumber } from '../contract/store_layout';
+import type { AnswerNumber } from '../../../contract/store_layout';
 import { answerUpdate, claimUpdate } from '@/database_tables/test_questions';
 import { AuthenticatorService } from '@/services/authenticate';
 import { locator } from '@/services/locator';

@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { InfoLoadPage, InfoLoadView } from '@/info_load_page';
+import { InfoLoadPage, InfoLoadView } from '@/screens/loading/info_load_page';
 import { appTheme } from '@/main';
 import { locator } from '@/services/locator';
 import { NavigatorService, type RootStackParamList } from '@/services/navigator_service';
