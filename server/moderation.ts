@@ -25,7 +25,9 @@ import {
   enforcedFields,
   holdFields,
   newReports,
+  isModerationHold,
   photoNameOf,
+  reopenedASlot,
   readRecord,
   unholdFields,
   wasWithdrawn,
@@ -120,11 +122,12 @@ export class Moderation {
         this.serially(() => this.recordReports(id, reports));
         continue;
       }
-      const record = asRecord(this.store.getDoc(MODERATION, id).data);
-      if (record) {
-        relevant = true;
-        if (enforcedFields(record.status, change.after)) this.serially(() => this.enforce(id));
+      // Only a slot back in the pool can undo a decision; other writes cost no read of the record.
+      if (reopenedASlot(change.before, change.after)) {
+        const record = asRecord(this.store.getDoc(MODERATION, id).data);
+        if (record && enforcedFields(record.status, change.after)) this.serially(() => this.enforce(id));
       }
+      if (touchesModeration(change)) relevant = true;
       if (wasWithdrawn(change.before, change.after)) {
         const photo = photoNameOf(change.after.descriptionType, change.after.description);
         if (photo) this.store.deletePhoto(photo).catch(this.logError);
@@ -408,6 +411,14 @@ export class Moderation {
         this.completions.shift();
     }
   }
+}
+
+/** A write that the console shows: a hold made or ended, or a withdrawal. */
+function touchesModeration({ before, after }: ChangedDoc): boolean {
+  return (
+    wasWithdrawn(before, after) ||
+    ANSWER_NUMBERS.some((n) => isModerationHold(before, n) || isModerationHold(after, n))
+  );
 }
 
 function asRecord(data: WireData | null | undefined): ModerationDoc | null {
