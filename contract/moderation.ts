@@ -14,6 +14,7 @@ import {
   ANSWER_NUMBERS,
   ASSIGNED,
   CANCELED_PREFIX,
+  CANCEL_REASON_WITHDRAWN,
   PENDING,
   PHOTO_NAME_RE,
   REPORTED_PREFIX,
@@ -36,7 +37,7 @@ export const BLOCKED = 'Blocked';
 export const MODERATION_COLLECTIONS = [MODERATION, MODERATION_LOG, BLOCKED] as const;
 
 /** The cancellation that a withdrawal writes: the asker's screens read any "Canceled - " as closed. */
-export const WITHDRAW_REASON = 'withdrawn by an operator';
+export const WITHDRAW_REASON = CANCEL_REASON_WITHDRAWN;
 export const WITHDRAWN = `${CANCELED_PREFIX}${WITHDRAW_REASON}`;
 
 /** Reports by this many different answerers hold a question until an operator decides. */

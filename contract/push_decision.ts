@@ -6,12 +6,13 @@ export const ANSWERED_TITLE = 'Your question has been answered!';
 
 const SLOTS = ['Answer1', 'Answer2', 'Answer3'] as const;
 /**
- * The two values of a cancelled slot, as the store layout spells them (a test holds the two in
+ * The values of a cancelled slot, as the store layout spells them (a test holds the two in
  * agreement). An answer may begin with "Canceled - " and is an answer all the same.
  */
 export const CANCELLED_SLOT_VALUES: readonly string[] = [
   'Canceled - by starting new question',
   'Canceled - by user on start over question',
+  'Canceled - withdrawn by an operator',
 ];
 
 /** Every slot holds an answer or a report: none open, none held, none cancelled. */

@@ -62,13 +62,17 @@ export const CANCELED_PREFIX = 'Canceled - ';
 export const CANCEL_REASON_NEW_QUESTION = 'by starting new question';
 /** The asker began a new question from the results screen while the slot was open. */
 export const CANCEL_REASON_START_OVER = 'by user on start over question';
+/** An operator withdrew the question (the moderation's own cancellation). */
+export const CANCEL_REASON_WITHDRAWN = 'withdrawn by an operator';
 /**
  * The only values a cancelled slot holds. An answer may begin with "Canceled - " too, so a slot
  * counts as cancelled only when it holds one of these exactly.
  */
-export const CANCELLATIONS: readonly string[] = [CANCEL_REASON_NEW_QUESTION, CANCEL_REASON_START_OVER].map(
-  (reason) => CANCELED_PREFIX + reason,
-);
+export const CANCELLATIONS: readonly string[] = [
+  CANCEL_REASON_NEW_QUESTION,
+  CANCEL_REASON_START_OVER,
+  CANCEL_REASON_WITHDRAWN,
+].map((reason) => CANCELED_PREFIX + reason);
 
 export function isCancellation(value: unknown): value is string {
   return typeof value === 'string' && CANCELLATIONS.includes(value);

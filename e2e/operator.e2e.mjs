@@ -46,7 +46,7 @@ test.beforeAll(async ({ browser }) => {
     root,
     webDir: process.env.QUOVIO_WEB_DIR ?? 'dist',
     logFile: path.join(outputDir, 'operator-server.log'),
-    env: { QUOVIO_OPERATOR_KEY: KEY },
+    settings: { QUOVIO_OPERATOR_KEY: KEY },
   });
 });
 

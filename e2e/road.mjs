@@ -3,9 +3,9 @@
 // answers arrive live, leaving early, starting over, going back to an old question, and asking
 // without a network. Every step is found by what a person sees: texts, roles and placeholders.
 
-import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { expect } from '@playwright/test';
 import {
   backgroundBehind,
   contrastRatio,
@@ -17,7 +17,7 @@ import { step } from './harness/story.mjs';
 import { User } from './harness/user.mjs';
 
 /** The app's own texts, as a person reads them. */
-const T = {
+export const T = {
   askHeading: 'Enter a short question',
   questionHint: 'How do I look?',
   chooseHeading: 'then choose to',
@@ -92,11 +92,11 @@ function escapeRegExp(text) {
 }
 
 /** The top bar's menu button; it shows only an icon, so a person finds it by its role and label. */
-function menuButton(user) {
+export function menuButton(user) {
   return user.page.getByRole('button', { name: /more|menu|option/i }).filter({ visible: true });
 }
 
-function menuItem(user, name) {
+export function menuItem(user, name) {
   return user.page.getByRole('menuitem', { name, exact: true }).filter({ visible: true });
 }
 
@@ -105,19 +105,19 @@ function backArrow(user) {
 }
 
 /** Types the question into the Ask screen's question field. */
-async function typeQuestion(user, question) {
+export async function typeQuestion(user, question) {
   const field = user.field(T.questionHint);
   await field.fill(question);
-  assert.equal(await field.inputValue(), question);
+  await expect(field).toHaveValue(question);
   // The field's green border is its focus ring; the browser must not draw a second one inside it.
   const outline = await field.evaluate((el) => {
     const style = window.getComputedStyle(el);
     return style.outlineStyle === 'none' || style.outlineWidth === '0px' ? 'none' : style.outline;
   });
-  assert.equal(outline, 'none', 'a second focus ring shows in the question field');
+  expect(outline, 'a second focus ring shows in the question field').toBe('none');
 }
 
-async function pickPhoto(user, file) {
+export async function pickPhoto(user, file) {
   const chooser = user.page.waitForEvent('filechooser');
   await user.tap(T.addImage);
   await (await chooser).setFiles(file);
@@ -141,15 +141,11 @@ async function answerEverythingHanded(user, { own, report, onShown, stopAt } = {
   for (let n = 0; n <= 5; n += 1) {
     await results.or(handedQuestion).first().waitFor({ timeout: 30_000 });
     if ((await results.count()) > 0) break;
-    assert.ok(n < 5, `${user.name} was handed more than five questions: ${handed.join(' | ')}`);
+    expect(n, `${user.name} was handed more than five questions: ${handed.join(' | ')}`).toBeLessThan(5);
     const shown = others.filter((q) => handed.indexOf(q) === -1);
     const visible = [];
     for (const q of shown) if ((await user.text(q).count()) > 0) visible.push(q);
-    assert.equal(
-      visible.length,
-      1,
-      `${user.name}'s Answer screen should show one question, shows ${visible}`,
-    );
+    expect(visible, `${user.name}'s Answer screen should show one question`).toHaveLength(1);
     const question = visible[0];
     handed.push(question);
     await onShown?.(question);
@@ -160,11 +156,9 @@ async function answerEverythingHanded(user, { own, report, onShown, stopAt } = {
       await user.text(T.reportTitle).waitFor();
       await menuItem(user, T.reportItem).waitFor({ state: 'hidden' });
       await user.field(T.reportHint).fill(report.reason);
-      assert.equal(
-        await backgroundBehind(user.text(T.reportTitle)),
-        COLOUR.redAccent200,
-        'the dialog is red',
-      );
+      await expect
+        .poll(() => backgroundBehind(user.text(T.reportTitle)), 'the dialog is red')
+        .toBe(COLOUR.redAccent200);
       await report.onDialog?.();
       await user.tap(T.submit);
       await user.text(T.reportTitle).waitFor({ state: 'hidden' });
@@ -188,20 +182,24 @@ async function answerEverythingHanded(user, { own, report, onShown, stopAt } = {
   return handed;
 }
 
-/** Waits for `count` visible texts `text` and checks there are no more. */
+/** Waits until exactly `count` texts `text` show. */
 async function expectTexts(user, text, count) {
-  const found = user.text(text);
-  await found.nth(count - 1).waitFor();
-  assert.equal(await found.count(), count, `${user.name} should see "${text}" ${count} times`);
+  await expect(user.text(text), `${user.name} should see "${text}" ${count} times`).toHaveCount(count);
 }
 
-async function expectAskScreenEmpty(user) {
+/** Waits until the text has at least the contrast that people with weak sight can read (4.5:1). */
+async function expectReadable(text, what) {
+  await expect
+    .poll(
+      async () => contrastRatio(await textColourOver(text), await backgroundBehind(text)),
+      `${what}'s contrast`,
+    )
+    .toBeGreaterThanOrEqual(4.5);
+}
+
+export async function expectAskScreenEmpty(user) {
   await user.text(T.askHeading).waitFor();
-  assert.equal(
-    await user.field(T.questionHint).inputValue(),
-    '',
-    `${user.name}'s question field is not empty`,
-  );
+  await expect(user.field(T.questionHint), `${user.name}'s question field is not empty`).toHaveValue('');
   await user.text(T.chooseHeading).waitFor();
 }
 
@@ -215,7 +213,7 @@ function dumpConsole(users, dir) {
   }
 }
 
-function usersSuite(env, name, names, makeSteps) {
+export function usersSuite(env, name, names, makeSteps) {
   const users = {};
   const open = async () => {
     await Promise.all(
@@ -256,18 +254,16 @@ function roadOfAQuestion(env) {
           uid[u.name] = await u.signedInUid();
         }),
       );
-      assert.equal(new Set(Object.values(uid)).size, 5, `identities: ${JSON.stringify(uid)}`);
+      expect(new Set(Object.values(uid)).size, `identities: ${JSON.stringify(uid)}`).toBe(5);
     }),
 
     step('A types a question and picks a photo from the gallery', async () => {
       const a = users.A;
       await typeQuestion(a, Q.a1);
       // The counter sits on the screen's blue, not in the white field: it must still be readable.
-      const counter = a.text(`${Q.a1.length}/100`);
-      const ratio = contrastRatio(await textColourOver(counter), await backgroundBehind(counter));
-      assert.ok(ratio >= 4.5, `the character counter has a contrast of ${ratio.toFixed(2)}:1`);
+      await expectReadable(a.text(`${Q.a1.length}/100`), 'the character counter');
       const picked = await pickPhoto(a, photo);
-      assert.equal(picked.width, 96, 'the picked photo shows at its own size');
+      expect(picked.width, 'the picked photo shows at its own size').toBe(96);
       await a.screenshot('ask-photo', {
         // The <img> itself is transparent on the web; the picture is drawn by its parent.
         still: a.page.locator('img').filter({ visible: true }).first().locator('..'),
@@ -286,12 +282,16 @@ function roadOfAQuestion(env) {
           await a.text(caption).waitFor();
         await waitForLoadedImage(a.page);
         const [stored] = await probe.questions({ author: uid.A });
-        assert.ok(stored, 'A has a stored question');
+        expect(stored, 'A has a stored question').toBeTruthy();
         ids.a1 = stored.id;
-        assert.equal(stored.question, Q.a1);
-        assert.equal(stored.descriptionType, 'image');
-        assert.match(stored.description, /^https?:\/\/.+\/v1\/files\//);
-        assert.deepEqual([stored.Answer1, stored.Answer2, stored.Answer3], ['Pending', 'Pending', 'Pending']);
+        expect(stored).toMatchObject({
+          question: Q.a1,
+          descriptionType: 'image',
+          description: expect.stringMatching(/^https?:\/\/.+\/v1\/files\//),
+          Answer1: 'Pending',
+          Answer2: 'Pending',
+          Answer3: 'Pending',
+        });
       },
     ),
 
@@ -316,13 +316,12 @@ function roadOfAQuestion(env) {
           await b.screenshot('answer-photo', { still: b.text(Q.a1) });
         },
       });
-      assert.deepEqual(handed, [Q.a1]);
+      expect(handed).toEqual([Q.a1]);
       await users.A.text(answerOf(b, Q.a1)).waitFor();
       await expectTexts(users.A, T.pending, 2);
       const [stored] = await probe.questions({ author: uid.B });
       ids.b = stored.id;
-      assert.equal(stored.descriptionType, 'text');
-      assert.equal(stored.description, Q.bDescription);
+      expect(stored).toMatchObject({ descriptionType: 'text', description: Q.bDescription });
     }),
 
     step("C asks, is handed A's question among others, and answers all it is handed", async () => {
@@ -334,7 +333,7 @@ function roadOfAQuestion(env) {
         // B's question, if C is handed it, comes with B's description text.
         onShown: (q) => (q === Q.b ? c.text(Q.bDescription).waitFor() : undefined),
       });
-      assert.ok(handed.includes(Q.a1), `C was handed ${JSON.stringify(handed)}`);
+      expect(handed, 'C was handed these').toContain(Q.a1);
       await users.A.text(answerOf(c, Q.a1)).waitFor();
       ids.c = (await probe.questions({ author: uid.C }))[0].id;
     }),
@@ -353,18 +352,19 @@ function roadOfAQuestion(env) {
           onDialog: () => d.screenshot('report-dialog', { still: d.text(T.reportTitle) }),
         },
       });
-      assert.ok(handed.includes(Q.a1), `D was handed ${JSON.stringify(handed)}`);
+      expect(handed, 'D was handed these').toContain(Q.a1);
       await a.text(`Reported - ${REPORT_REASON}`).waitFor();
       const { background } = await toast;
-      assert.equal(background, COLOUR.green500, 'the toast is green');
-      assert.equal(await a.text(T.pending).count(), 0);
+      expect(background, 'the toast is green').toBe(COLOUR.green500);
+      await expect(a.text(T.pending)).toHaveCount(0);
       ids.d = (await probe.questions({ author: uid.D }))[0].id;
       const stored = await probe.question(ids.a1);
       // Slots are handed out "Answer1" first: B took the first, C the second, D the third.
-      assert.deepEqual(
-        [stored.Answer1, stored.Answer2, stored.Answer3],
-        [answerOf(users.B, Q.a1), answerOf(users.C, Q.a1), `Reported - ${REPORT_REASON}`],
-      );
+      expect([stored.Answer1, stored.Answer2, stored.Answer3]).toEqual([
+        answerOf(users.B, Q.a1),
+        answerOf(users.C, Q.a1),
+        `Reported - ${REPORT_REASON}`,
+      ]);
       // The toast has had its moment; the list is scrolled, as a person would, to the last slot.
       await a.text(T.answeredToast).waitFor({ state: 'hidden' });
       const report = a.text(`Reported - ${REPORT_REASON}`);
@@ -377,7 +377,7 @@ function roadOfAQuestion(env) {
         Object.values(users).map(async (u) => {
           const mark = u.consoleMark();
           await u.reload();
-          assert.equal(await u.signedInUid(mark), uid[u.name], `${u.name} has a new identity after a reload`);
+          expect(await u.signedInUid(mark), `${u.name} has a new identity after a reload`).toBe(uid[u.name]);
         }),
       );
     }),
@@ -406,11 +406,9 @@ function roadOfAQuestion(env) {
         await e.tap(T.askQuestion);
         const loading = e.text(T.loading);
         await loading.waitFor();
-        assert.equal(
-          await backgroundBehind(loading),
-          COLOUR.lightBlueAccent200,
-          'the loading view is light blue',
-        );
+        await expect
+          .poll(() => backgroundBehind(loading), 'the loading view is light blue')
+          .toBe(COLOUR.lightBlueAccent200);
         await e.screenshot('loading', { still: loading });
         release();
 
@@ -423,28 +421,24 @@ function roadOfAQuestion(env) {
         const claimed = (await probe.questions()).flatMap((q) =>
           SLOTS.filter((slot) => q[slot] === 'Assigned').map((slot) => ({ id: q.id, slot })),
         );
-        assert.ok(claimed.length > 0, 'E holds claimed slots');
+        expect(claimed.length, 'E holds claimed slots').toBeGreaterThan(0);
         // The browser's own back button; A's return from the old question uses the top bar's arrow.
         await e.page.goBack();
         await expectAskScreenEmpty(e);
 
-        await probe.until(
-          () => probe.questions(),
-          (all) => {
-            for (const q of all) {
-              for (const slot of SLOTS)
-                assert.notEqual(q[slot], 'Assigned', `"${q.question}" ${slot} is still claimed`);
-            }
-            for (const { id, slot } of claimed) {
-              assert.equal(
-                all.find((q) => q.id === id)?.[slot],
-                'Pending',
-                `${slot} of ${id} was not given back`,
-              );
-            }
-          },
-        );
-        assert.deepEqual(await probe.questions({ author: uid.E }), [], "E's question was not stored");
+        // The claims are given back after the screen has closed: read again until they are.
+        await expect
+          .poll(async () => {
+            const all = await probe.questions();
+            return {
+              stillClaimed: all.flatMap((q) =>
+                SLOTS.filter((slot) => q[slot] === 'Assigned').map((s) => `${q.id} ${s}`),
+              ),
+              givenBack: claimed.map(({ id, slot }) => all.find((q) => q.id === id)?.[slot]),
+            };
+          })
+          .toEqual({ stillClaimed: [], givenBack: claimed.map(() => 'Pending') });
+        expect(await probe.questions({ author: uid.E }), "E's question was not stored").toEqual([]);
       },
     ),
 
@@ -457,15 +451,16 @@ function roadOfAQuestion(env) {
         await answerEverythingHanded(a, { own: Q.a2 });
         await expectTexts(a, T.pending, 3);
         const second = (await probe.questions({ author: uid.A })).find((q) => q.question === Q.a2);
-        assert.ok(second, "A's second question is stored");
+        expect(second, "A's second question is stored").toBeTruthy();
         await a.tap(T.beginNew);
         await expectTexts(a, T.canceledStartOver, 3);
         await expectAskScreenEmpty(a);
         const stored = await probe.question(second.id);
-        assert.deepEqual(
-          [stored.Answer1, stored.Answer2, stored.Answer3],
-          [T.canceledStartOver, T.canceledStartOver, T.canceledStartOver],
-        );
+        expect([stored.Answer1, stored.Answer2, stored.Answer3]).toEqual([
+          T.canceledStartOver,
+          T.canceledStartOver,
+          T.canceledStartOver,
+        ]);
       },
     ),
   ]);
@@ -519,10 +514,8 @@ function storingWithAPhoto(env) {
         });
         await h.button(T.tryAgain).waitFor();
         await h.button(T.askWithoutPhoto).waitFor();
-        assert.deepEqual(
-          await probe.questions({ author: uid.H }),
+        expect(await probe.questions({ author: uid.H }), 'a question without its photo was stored').toEqual(
           [],
-          'a question without its photo was stored',
         );
 
         // The keyboard walks the error view only: the Answer screen under it is inert.
@@ -533,7 +526,7 @@ function storingWithAPhoto(env) {
             if (!active || active === document.body) return null;
             return active.closest('[data-testid="info-load-page"]') ? null : active.outerHTML.slice(0, 120);
           });
-          assert.equal(outside, null, 'the focus went under the loading view');
+          expect(outside, 'the focus went under the loading view').toBeNull();
         }
       },
       { timeoutMs: 90_000 },
@@ -561,9 +554,10 @@ function storingWithAPhoto(env) {
       await h.page.unrouteAll({ behavior: 'wait' });
 
       const [stored] = await probe.questions({ author: uid.H });
-      assert.ok(stored, "H's question is stored");
-      assert.equal(stored.descriptionType, 'image');
-      assert.match(stored.description, /\/v1\/files\//);
+      expect(stored, "H's question is stored").toMatchObject({
+        descriptionType: 'image',
+        description: expect.stringMatching(/\/v1\/files\//),
+      });
     }),
   ]);
 }
@@ -582,8 +576,8 @@ function askingOffline(env) {
       await f.tap(T.askQuestion);
       const message = f.text(T.noInternet, { exact: false });
       await message.waitFor();
-      assert.equal(await message.innerText(), `ERROR\n${T.noInternet}`);
-      assert.equal(await backgroundBehind(message), COLOUR.red500, 'the error view is red');
+      await expect.poll(() => message.innerText()).toBe(`ERROR\n${T.noInternet}`);
+      await expect.poll(() => backgroundBehind(message), 'the error view is red').toBe(COLOUR.red500);
       await f.screenshot('error', { still: message });
     }),
     step('"Go Back" returns to the emptied Ask screen', async () => {
@@ -602,18 +596,13 @@ function aboutDialog(env) {
       await g.openApp();
       await menuButton(g).click();
       const items = menuItem(g, /./);
-      await items.first().waitFor();
-      assert.deepEqual(await items.allInnerTexts(), [T.about]);
+      await expect(items).toHaveText([T.about]);
       await items.first().click();
       await g.text('Animation Attributions:').waitFor();
       await g.text('License Link').waitFor();
       await g.text('Reporting:').waitFor();
       // The colours the toolkit would pick are too faint on the green accent; these must be readable.
-      for (const text of ['License Link', T.aboutGreat]) {
-        const on = g.text(text);
-        const ratio = contrastRatio(await textColourOver(on), await backgroundBehind(on));
-        assert.ok(ratio >= 4.5, `"${text}" has a contrast of ${ratio.toFixed(2)}:1`);
-      }
+      for (const text of ['License Link', T.aboutGreat]) await expectReadable(g.text(text), `"${text}"`);
       await g.screenshot('about', { still: g.text('Animation Attributions:') });
       await g.tap(T.aboutGreat);
       await g.text('Animation Attributions:').waitFor({ state: 'hidden' });

@@ -1,16 +1,13 @@
 // The web build as a browser receives it from `npm start`: compressed, cached by name, no Firebase SDK
-// (it runs on the local backend), its icons drawn without fonts, the Ask screen drawn into the page
-// itself with its title font, and drawn by the app before the navigator arrives.
+// (it runs on the local backend), its icons drawn without fonts, the title font preloaded by the page,
+// a plain splash until the app draws, and the later screens in a file of their own.
 
 import { expect, test } from '@playwright/test';
 
 const baseUrl = () => process.env.QUOVIO_E2E_BASE_URL;
 
-/** The page's own code: the scripts it starts, preloaded, and the one that starts them. */
-const pageScripts = (html) => [
-  ...[...html.matchAll(/<link rel="preload" href="([^"]+\.js)" as="script">/g)].map((m) => m[1]),
-  ...[...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => m[1]),
-];
+/** The scripts the page itself starts. */
+const pageScripts = (html) => [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => m[1]);
 
 test.describe('the served web build', () => {
   test('is sent compressed, hashed files cached for good, the page revalidated', async ({ request }) => {
@@ -18,15 +15,13 @@ test.describe('the served web build', () => {
     expect(page.headers()['content-encoding']).toBe('br');
     expect(page.headers()['cache-control']).toBe('no-cache');
     const html = await page.text();
-    // The part of the title font that the drawn screen shows comes inside the page: no request of its
-    // own before the first frame, nor a preload of the whole font.
+    // The title font is asked for alongside the script, not once the script has run.
     expect(html).toMatch(
-      /@font-face \{ font-family: deftone; src: url\("data:font\/woff2;base64,[^"]+"\); unicode-range: U\+20, /,
+      /<link rel="preload" href="[^"]*Righteous[^"]*\.ttf" as="font" type="font\/ttf" crossorigin>/,
     );
-    expect(html).not.toMatch(/Righteous[^"]*\.ttf/);
 
     const srcs = pageScripts(html);
-    expect(srcs.length).toBeGreaterThan(1);
+    expect(srcs.length).toBeGreaterThan(0);
     for (const src of srcs) {
       for (const encoding of ['br', 'gzip']) {
         const bundle = await request.get(`${baseUrl()}${src}`, { headers: { 'accept-encoding': encoding } });
@@ -36,13 +31,10 @@ test.describe('the served web build', () => {
     }
   });
 
-  test('carries neither the Firebase SDK nor an icon font', async ({ request }) => {
+  test('starts without the Firebase SDK, an icon font or the later screens', async ({ request }) => {
     const html = await (await request.get(`${baseUrl()}/`)).text();
-    // The page's code comes in several files (scripts/entry_bundle.js): all of them are looked at.
-    const srcs = pageScripts(html);
-    expect(srcs.length).toBeGreaterThan(1);
     let code = '';
-    for (const src of srcs) code += await (await request.get(`${baseUrl()}${src}`)).text();
+    for (const src of pageScripts(html)) code += await (await request.get(`${baseUrl()}${src}`)).text();
     // Texts that each part of the SDK carries in any build of it.
     for (const mark of [
       'firestore.googleapis.com',
@@ -52,10 +44,14 @@ test.describe('the served web build', () => {
       expect(code).not.toContain(mark);
     }
     expect(code).not.toMatch(/MaterialCommunityIcons\.[0-9a-f]{32}\.ttf|MaterialIcons\.[0-9a-f]{32}\.ttf/);
+    // The Answer and Results screens come in a file of their own, fetched after the first screen.
+    for (const text of ['Give a short answer', 'Begin a New Question']) expect(code).not.toContain(text);
+    expect(code).toMatch(/later_screens-[0-9a-f]{32}\.js/);
   });
 
-  test('shows the Ask screen with its icons drawn as paths', async ({ page }) => {
-    // The page carries the part of the font that its drawn screen shows; the app fetches the rest once.
+  test('shows the Ask screen with its icons drawn as paths, and its title font fetched once', async ({
+    page,
+  }) => {
     const fontRequests = [];
     page.on('request', (request) => {
       if (/Righteous[^/]*\.ttf$/.test(new URL(request.url()).pathname)) fontRequests.push(request.url());
@@ -64,32 +60,26 @@ test.describe('the served web build', () => {
     await expect(page.getByPlaceholder('How do I look?')).toBeVisible();
     await expect(page.getByLabel('Reset').locator('svg path')).toHaveCount(1);
     expect(await page.evaluate(() => document.fonts.check('50px deftone'))).toBe(true);
-    await expect(page.locator('#root > [data-first-screen]')).toHaveCount(0);
     expect(fontRequests).toHaveLength(1);
   });
 
-  test('arrives with the Ask screen drawn, in any window, before any script has run', async ({ browser }) => {
-    for (const viewport of [
-      { width: 360, height: 640 },
-      { width: 1280, height: 720 },
-    ]) {
-      const drawn = await browser.newPage({ viewport });
-      await drawn.route(/\.js$/, (route) => route.abort());
-      await drawn.goto(`${baseUrl()}/`);
-      await expect(drawn.getByPlaceholder('How do I look?')).toBeVisible();
-      expect(await drawn.evaluate(() => document.fonts.check('50px deftone'))).toBe(true);
-      const shot = await drawn.screenshot();
-      // Until the app has taken over, its controls take no press.
-      await expect(drawn.locator('[aria-label="Add Text"]')).toHaveAttribute('inert', '');
+  test("shows a splash in the app's blue before any script has run, which the app replaces", async ({
+    browser,
+  }) => {
+    const bare = await browser.newPage();
+    await bare.route(/\.js$/, (route) => route.abort());
+    await bare.goto(`${baseUrl()}/`);
+    const splash = bare.locator('#root > #splash');
+    await expect(splash).toBeVisible();
+    await expect(splash).toHaveCSS('background-color', 'rgb(33, 150, 243)');
+    expect((await splash.boundingBox()).height).toBe(bare.viewportSize().height);
+    await bare.close();
 
-      const live = await browser.newPage({ viewport });
-      await live.goto(`${baseUrl()}/`);
-      await expect(live.locator('#root > [data-first-screen]')).toHaveCount(0);
-      await expect(live.getByPlaceholder('How do I look?')).toBeVisible();
-      expect((await live.screenshot()).equals(shot)).toBe(true);
-      await drawn.close();
-      await live.close();
-    }
+    const live = await browser.newPage();
+    await live.goto(`${baseUrl()}/`);
+    await expect(live.getByPlaceholder('How do I look?')).toBeVisible();
+    await expect(live.locator('#splash')).toHaveCount(0);
+    await live.close();
   });
 
   test('keeps the choice tiles whole in a wide, low window, and scrolls to the button below them', async ({
@@ -97,7 +87,7 @@ test.describe('the served web build', () => {
   }) => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(`${baseUrl()}/`);
-    await expect(page.locator('#root > [data-first-screen]')).toHaveCount(0);
+    await expect(page.getByText('Enter a short question')).toBeVisible();
     let above = 0;
     for (const label of ['Add Text', 'Add Image', 'Take Photo']) {
       const tile = await page.getByLabel(label).boundingBox();
@@ -116,56 +106,15 @@ test.describe('the served web build', () => {
     await page.close();
   });
 
-  test('keeps what was typed into the drawn screen, the focus and the caret, when the app takes over', async ({
+  test("starts on the Ask screen whatever the address, and follows the browser's history", async ({
     page,
   }) => {
-    let release;
-    const held = new Promise((resolve) => (release = resolve));
-    await page.route(/\/index-[0-9a-f]{32}\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(`${baseUrl()}/`, { waitUntil: 'commit' });
-    const field = page.getByPlaceholder('How do I look?');
-    await field.click();
-    await page.keyboard.type('Do look?');
-    for (let i = 0; i < 'look?'.length; i++) await page.keyboard.press('ArrowLeft');
-    await expect(page.locator('#root > [data-first-screen]')).toBeAttached();
-
-    release();
-    await expect(page.locator('#root > [data-first-screen]')).toHaveCount(0);
-    await page.keyboard.type('I ');
-    await expect(field).toHaveValue('Do I look?');
-    await expect(field).toBeFocused();
-    await expect(page.getByTestId('question-field-counter')).toHaveText('10/100');
-  });
-
-  test('keeps what was typed, the focus and the caret when the navigator arrives after the Ask screen', async ({
-    page,
-  }) => {
-    // The navigator's file is held until the person has started typing.
-    let release;
-    const held = new Promise((resolve) => (release = resolve));
-    await page.route(/\/app_navigator-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    // Loaded on another screen's address, which the navigator turns back to the Ask screen's: the
-    // address shows when the navigator has taken over.
+    // Another screen's address: a load cannot bring back what that screen held, so the Ask screen shows.
     await page.goto(`${baseUrl()}/answer`);
     const field = page.getByPlaceholder('How do I look?');
-    await field.click();
-    await page.keyboard.type('Do look?');
-    for (let i = 0; i < 'look?'.length; i++) await page.keyboard.press('ArrowLeft');
-    expect(new URL(page.url()).pathname).toBe('/answer');
-
-    release();
+    await expect(field).toBeVisible();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
-    await page.keyboard.type('I ');
-    await expect(field).toHaveValue('Do I look?');
-    await expect(field).toBeFocused();
-
-    // The navigator's stack is the one the screen pushes onto, and the browser's back button leads back.
+    await field.fill('Do I look?');
     await page.getByRole('button', { name: 'Ask Question' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/answer');
     await expect(field).toBeHidden();

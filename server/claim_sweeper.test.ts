@@ -50,6 +50,8 @@ describe('expiredClaimRelease', () => {
     // An answer may begin as a cancellation does; only the cancellation's exact text is copied.
     expect(releasedValue({ Answer1: 'Canceled - kidding, red', Answer2: 'Assigned' })).toBe('Pending');
     expect(releasedValue({ Answer1: 'Canceled - kidding, red', Answer3: CANCELED })).toBe(CANCELED);
+    const withdrawn = 'Canceled - withdrawn by an operator';
+    expect(releasedValue({ Answer1: 'Assigned', Answer2: withdrawn })).toBe(withdrawn);
     expect(releasedValue({ Answer1: 'Yes', Answer2: 'Assigned', Answer3: 'Pending' })).toBe('Pending');
     expect(releasedValue(undefined)).toBe('Pending');
   });

@@ -57,6 +57,8 @@ describe('a push for a device that is away', () => {
     first.close();
 
     const questionId = await answeredQuestionOf(first);
+    // The push is queued beside the commit's reply, not before it.
+    await until(() => server.store.pendingPushes(token!).length > 0);
     expect(server.store.pendingPushes(token!)).toHaveLength(1);
 
     // The same installation starts again.

@@ -18,7 +18,8 @@ import {
   type TextInputInstance,
   type ViewInstance,
 } from 'react-native';
-import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
+import { Appbar, Button, Menu } from 'react-native-paper';
+import { ModalDialog } from '@/ui_controls/modal_dialog';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { checkmarkFile } from '@/animation/files';
 import { IdleUntilEnabledController } from '@/animation/idle_until_enabled_controller';
@@ -479,6 +480,7 @@ export function AnswerPage({ navigation, route }: Props) {
   const scrollFrame = useRef<number | null>(null);
   const answerInput = useRef<TextInputInstance>(null);
   const reportInput = useRef<TextInputInstance>(null);
+  const menuButton = useRef<unknown>(null);
   const body = useRef<ViewInstance>(null);
   // Set for a removal of the route that must not run the back handler.
   const closingDirectly = useRef(false);
@@ -576,6 +578,7 @@ export function AnswerPage({ navigation, route }: Props) {
       >
         <AnswerTopBar
           height={barHeight}
+          menuButton={menuButton}
           onBack={() => navigation.goBack()}
           onReport={() => {
             if (page.optionSelected(REPORT_OPTION)) setReportOpen(true);
@@ -650,6 +653,7 @@ export function AnswerPage({ navigation, route }: Props) {
           if (page.onSubmitReport()) closeReport();
         }}
         onClose={closeReport}
+        opener={menuButton}
       />
       {page.isLoading ? <InfoLoadView page={page.infoLoadPage} onGoBack={() => page.onGoBack()} /> : null}
     </View>
@@ -671,10 +675,12 @@ function useInertWhile(target: React.RefObject<ViewInstance | null>, inert: bool
 /** The top bar: the back arrow, the title and the menu whose one entry reports the question. */
 function AnswerTopBar({
   height,
+  menuButton,
   onBack,
   onReport,
 }: {
   height: number;
+  menuButton: React.RefObject<unknown>;
   onBack: () => void;
   onReport: () => void;
 }) {
@@ -683,12 +689,13 @@ function AnswerTopBar({
   // ends, on the web: it would take the focus from the answer field a moment after the screen shows
   // (and a space typed then would open the menu). So it is mounted at the first opening only.
   const [menuMounted, setMenuMounted] = useState(false);
-  const menuButton = (
+  const menuAction = (
     <Appbar.Action
       icon="dots-vertical"
       color={barIconColor}
       containerColor="transparent"
       accessibilityLabel="Show menu"
+      ref={menuButton as React.Ref<never>}
       onPress={() => {
         setMenuMounted(true);
         setMenuOpen(true);
@@ -704,18 +711,20 @@ function AnswerTopBar({
         titleStyle={[styles.title, { lineHeight: Math.max(height, 50) }]}
       />
       {menuMounted ? (
-        <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
-          <Menu.Item
-            title="Report Question"
-            style={styles.menuEntry}
-            onPress={() => {
-              setMenuOpen(false);
-              onReport();
-            }}
-          />
+        <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuAction}>
+          <View role="menu">
+            <Menu.Item
+              title="Report Question"
+              style={styles.menuEntry}
+              onPress={() => {
+                setMenuOpen(false);
+                onReport();
+              }}
+            />
+          </View>
         </Menu>
       ) : (
-        menuButton
+        menuAction
       )}
     </Appbar>
   );
@@ -729,7 +738,9 @@ function ReportDialog({
   onChangeReason,
   onSubmit,
   onClose,
+  opener,
 }: {
+  opener: React.RefObject<unknown>;
   visible: boolean;
   inputRef: React.RefObject<TextInputInstance | null>;
   reason: string;
@@ -738,20 +749,16 @@ function ReportDialog({
   onClose: () => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog}>
-        <Dialog.Title style={styles.dialogText}>What is inappropriate about this question?</Dialog.Title>
-        <Dialog.Content>
-          <LimitedTextField
-            testID="report-field"
-            inputRef={inputRef}
-            value={reason}
-            onChangeText={onChangeReason}
-            maxLength={REPORT_MAX_LENGTH}
-            placeholder="This field is required..."
-          />
-        </Dialog.Content>
-        {/* Not Dialog.Actions: under the MD2 theme it sets its buttons' captions in capitals. */}
+    <ModalDialog
+      visible={visible}
+      onDismiss={onClose}
+      style={styles.dialog}
+      title="What is inappropriate about this question?"
+      titleColor={dialogTextColor}
+      initialFocus={inputRef}
+      opener={opener}
+      actions={
+        // Not Dialog.Actions: under the MD2 theme it sets its buttons' captions in capitals.
         <View style={styles.dialogActions}>
           <Button textColor={dialogTextColor} uppercase={false} onPress={onSubmit}>
             Submit
@@ -760,8 +767,17 @@ function ReportDialog({
             Cancel
           </Button>
         </View>
-      </Dialog>
-    </Portal>
+      }
+    >
+      <LimitedTextField
+        testID="report-field"
+        inputRef={inputRef}
+        value={reason}
+        onChangeText={onChangeReason}
+        maxLength={REPORT_MAX_LENGTH}
+        placeholder="This field is required..."
+      />
+    </ModalDialog>
   );
 }
 

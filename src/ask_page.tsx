@@ -13,7 +13,7 @@ import {
   type ScrollViewInstance,
   type TextInputInstance,
 } from 'react-native';
-import { Appbar, Button, Dialog, Menu, Portal } from 'react-native-paper';
+import { Appbar, Button, Menu } from 'react-native-paper';
 import type { NavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { appSettings } from '@/app_settings';
@@ -30,6 +30,8 @@ import { Icon, type IconName } from '@/ui_controls/icon';
 import { amber500, blue500, blue900, greenAccent200 } from '@/ui_controls/colors';
 import { ContentSelector, ContentSelectorController } from '@/ui_controls/content_selector';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
+import { LinkText } from '@/ui_controls/link_text';
+import { ModalDialog } from '@/ui_controls/modal_dialog';
 import { errorText } from '@/platform/error_text';
 import { useScreenMetrics } from '@/ui_controls/screen_metrics';
 
@@ -53,6 +55,12 @@ export class RouteObserver {
 export const routeObserver = new RouteObserver();
 
 export const QUESTION_MAX_LENGTH = 100;
+/**
+ * The question field's slot is 20 units of the width: on a phone, the one-line box and its counter. In
+ * a wide window those units would make it hundreds of pixels tall, mostly empty, and push the rest of
+ * the form below the window; it grows no taller than on a large phone.
+ */
+const QUESTION_SLOT_MAX_HEIGHT = 90;
 export const TOP_BAR_HEIGHT = 60;
 const TOP_BAR_ICON_COLOR = '#FFFFFF';
 const ABOUT = 'About';
@@ -81,6 +89,7 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
   const [menuOpened, setMenuOpened] = useState(false);
   const [aboutVisible, setAboutVisible] = useState(false);
   const pageScrollControl = useRef<ScrollViewInstance>(null);
+  const menuButtonRef = useRef<unknown>(null);
   const questionField = useRef<TextInputInstance>(null);
 
   const unfocusFields = useCallback(() => {
@@ -170,6 +179,7 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
       }}
       accessibilityLabel="Show menu"
       testID="menu-button"
+      ref={menuButtonRef as React.Ref<never>}
     />
   );
 
@@ -194,14 +204,17 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
         />
         {menuOpened ? (
           <Menu visible={menuVisible} onDismiss={() => setMenuVisible(false)} anchor={menuButton}>
-            <Menu.Item
-              title={ABOUT}
-              style={styles.menuItem}
-              onPress={() => {
-                setMenuVisible(false);
-                optionSelected(ABOUT);
-              }}
-            />
+            {/* The item's own role (menuitem) needs its menu around it. */}
+            <View role="menu">
+              <Menu.Item
+                title={ABOUT}
+                style={styles.menuItem}
+                onPress={() => {
+                  setMenuVisible(false);
+                  optionSelected(ABOUT);
+                }}
+              />
+            </View>
           </Menu>
         ) : (
           menuButton
@@ -234,7 +247,7 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
               onChangeText={setQuestionText}
               maxLength={QUESTION_MAX_LENGTH}
               placeholder="How do I look?"
-              style={{ height: 20 * sbh }}
+              style={{ height: 20 * sbh, maxHeight: QUESTION_SLOT_MAX_HEIGHT }}
             />
             <ContentSelector
               descriptionTextController={{ text: descriptionText, setText: setDescriptionText }}
@@ -244,13 +257,13 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
           <View style={{ height: 4 * sbh }} />
           <Text style={styles.agreement}>
             {"By clicking 'Ask Question' you agree to our\n"}
-            <Text style={styles.policyLink} onPress={goToTermsOfUse} accessibilityRole="link">
+            <LinkText style={styles.policyLink} onPress={goToTermsOfUse}>
               Terms and Conditions
-            </Text>
+            </LinkText>
             {' and '}
-            <Text style={styles.policyLink} onPress={goToPrivacyPolicy} accessibilityRole="link">
+            <LinkText style={styles.policyLink} onPress={goToPrivacyPolicy}>
               Privacy Policy
-            </Text>
+            </LinkText>
             {'.'}
           </Text>
           <View style={{ height: 3 * sbv }} />
@@ -277,26 +290,15 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
       {/* Mounted with the menu, which alone opens it: the first screen does not wait for a portal's
           second pass over the app's root, and the dialog still fades in the first time it opens. */}
       {menuOpened ? (
-        <Portal>
-          <Dialog visible={aboutVisible} onDismiss={() => setAboutVisible(false)} style={styles.about}>
-            <Dialog.Title style={styles.aboutTitle}>Quovio</Dialog.Title>
-            <Dialog.Content>
-              <Text style={styles.aboutText}>
-                {'\n\n'}
-                <Text style={styles.bold}>Animation Attributions:</Text>
-                {'\n'}
-                {`${appSettings.checkmarkAuthor} - Checkmarks\n`}
-                {`${appSettings.auraAuthor} - Aura\n`}
-                <Text style={styles.licenseLink} onPress={goToLicense} accessibilityRole="link">
-                  License Link
-                </Text>
-                {'\n\n'}
-                <Text style={styles.bold}>Reporting:</Text>
-                {'\n'}
-                {`Please report any activity that doesn't follow the terms and conditions to ${appSettings.supportEmail} or in the options menu within the app.`}
-              </Text>
-            </Dialog.Content>
-            {/* Not Dialog.Actions: it would set the caption in capitals. */}
+        <ModalDialog
+          visible={aboutVisible}
+          onDismiss={() => setAboutVisible(false)}
+          style={styles.about}
+          title="Quovio"
+          titleColor={aboutTextColor}
+          opener={menuButtonRef}
+          actions={
+            // Not Dialog.Actions: it would set the caption in capitals.
             <View style={styles.aboutActions}>
               <Button
                 uppercase={false}
@@ -307,8 +309,23 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
                 Great!
               </Button>
             </View>
-          </Dialog>
-        </Portal>
+          }
+        >
+          <Text style={styles.aboutText}>
+            {'\n\n'}
+            <Text style={styles.bold}>Animation Attributions:</Text>
+            {'\n'}
+            {`${appSettings.checkmarkAuthor} - Checkmarks\n`}
+            {`${appSettings.auraAuthor} - Aura\n`}
+            <LinkText style={styles.licenseLink} onPress={goToLicense}>
+              License Link
+            </LinkText>
+            {'\n\n'}
+            <Text style={styles.bold}>Reporting:</Text>
+            {'\n'}
+            {`Please report any activity that doesn't follow the terms and conditions to ${appSettings.supportEmail} or in the options menu within the app.`}
+          </Text>
+        </ModalDialog>
       ) : null}
     </View>
   );
@@ -330,7 +347,6 @@ const styles = StyleSheet.create({
   buttonSlot: { flex: 1 },
   buttonGap: { width: 10 },
   about: { backgroundColor: greenAccent200 },
-  aboutTitle: { color: aboutTextColor },
   aboutText: { color: aboutTextColor, fontSize: 16, textAlign: 'left' },
   aboutActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   bold: { fontWeight: 'bold' },

@@ -3,7 +3,7 @@
 // and its errors into it; the only thing the view decides is its colour, which follows from the text.
 
 import React, { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { auraFile } from '@/animation/files';
 import { VectorAnimation } from '@/animation/vector_animation';
@@ -69,7 +69,10 @@ export interface InfoLoadViewProps {
 }
 
 export function InfoLoadView({ page, onGoBack }: InfoLoadViewProps) {
-  const { insets, sbh, sbv } = useScreenMetrics();
+  const { insets, sbh: widthUnit, sbv } = useScreenMetrics();
+  // The text and the gaps scale with the width, as on a phone held upright; in a window wider than
+  // tall the width's unit would set a status text of 90 px and push the buttons out of the window.
+  const sbh = Math.min(widthUnit, sbv);
 
   useSyncExternalStore(page.subscribe, page.getSnapshot);
   const backgroundColor = page.backgroundColor;
@@ -90,33 +93,46 @@ export function InfoLoadView({ page, onGoBack }: InfoLoadViewProps) {
       accessibilityViewIsModal
     >
       <View testID="info-load-panel" style={[styles.panel, { backgroundColor }]}>
-        <View style={styles.flexible} />
-        <VectorAnimation
-          testID="info-load-aura"
-          source={auraFile}
-          animation="Aura"
-          // A square as tall as half the screen may be wider than the panel: it is narrowed to the panel's
-          // width and the drawing fits inside what is left.
-          style={{ width: 50 * sbv, height: 50 * sbv, maxWidth: '100%' }}
-        />
-        <View style={{ height: 5 * sbh }} />
-        <Text style={[styles.status, { fontSize: 7 * sbh }]}>{page.loadingState}</Text>
-        <View style={styles.flexible} />
-        {page.actions.map((action) => (
-          <React.Fragment key={action.label}>
-            <View style={{ height: 5 * sbh }} />
-            <ActionButton buttonText={action.label} color={greenAccent200} onPressed={action.run} />
-          </React.Fragment>
-        ))}
-        <View style={{ height: 5 * sbh }} />
-        <ActionButton buttonText="Go Back" color={redAccent200} onPressed={onGoBack} />
+        {/* The animation and the text scroll when the window is too low for them; the buttons below
+            stay in view, so "Go Back" can always be reached. */}
+        <ScrollView
+          testID="info-load-scroll"
+          style={styles.flexible}
+          contentContainerStyle={styles.scrolled}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.flexible} />
+          <VectorAnimation
+            testID="info-load-aura"
+            source={auraFile}
+            animation="Aura"
+            // A square as tall as half the screen may be wider than the panel: it is narrowed to the
+            // panel's width and the drawing fits inside what is left.
+            style={{ width: 50 * sbv, height: 50 * sbv, maxWidth: '100%' }}
+          />
+          <View style={{ height: 5 * sbh }} />
+          <Text style={[styles.status, { fontSize: 7 * sbh }]}>{page.loadingState}</Text>
+          <View style={styles.flexible} />
+        </ScrollView>
+        <View style={styles.buttons}>
+          {page.actions.map((action) => (
+            <React.Fragment key={action.label}>
+              <View style={{ height: 5 * sbh }} />
+              <ActionButton buttonText={action.label} color={greenAccent200} onPressed={action.run} />
+            </React.Fragment>
+          ))}
+          <View style={{ height: 5 * sbh }} />
+          <ActionButton buttonText="Go Back" color={redAccent200} onPressed={onGoBack} />
+        </View>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, padding: 20, alignItems: 'center' },
+  panel: { flex: 1, padding: 20 },
   flexible: { flex: 1 },
+  scrolled: { flexGrow: 1, alignItems: 'center' },
+  buttons: { alignSelf: 'stretch', alignItems: 'center' },
   status: { color: '#000000', fontWeight: '500', textAlign: 'center' },
 });

@@ -12,9 +12,12 @@ import { loadLaterScreens } from './later_screens_loader';
 import { startServices } from './services/startup';
 import { ToastHost } from './ui_controls/toast_host';
 import { logError } from '@/platform/error_text';
+import { animateWithoutNativeDriver } from '@/platform/animation_driver';
 import { preloadConnectivity } from '@/platform/connectivity';
 import { preloadImagePicker } from '@/platform/image_picker';
 import { blue500 } from '@/ui_controls/colors';
+
+animateWithoutNativeDriver();
 
 export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
 
@@ -58,7 +61,10 @@ export function MyApp() {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={appTheme}>
-        <AppNavigator />
+        {/* The screens are the page's main content, for screen readers' landmark navigation. */}
+        <View role="main" style={{ flex: 1 }}>
+          <AppNavigator />
+        </View>
         <ToastHost />
       </PaperProvider>
     </SafeAreaProvider>

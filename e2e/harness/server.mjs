@@ -20,16 +20,22 @@ export function freePort() {
 }
 
 /**
- * Starts `node --import tsx server/main.ts` (with the settings of `env` besides the environment's)
- * and resolves once it prints the address it serves.
- * The returned `stop` ends it; it is safe to call more than once.
+ * Starts `node --import tsx server/main.ts` and resolves once it prints the address it serves.
+ * `settings` are further environment settings of the server (a short claim lease, say). The returned
+ * `stop` ends it; it is safe to call more than once.
  */
-export async function startServer({ root, webDir, logFile, env = {}, startTimeoutMs = 60_000 }) {
+export async function startServer({ root, webDir, logFile, settings = {}, startTimeoutMs = 60_000 }) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovio-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), QUOVIO_DATA_DIR: dataDir, QUOVIO_WEB_DIR: webDir },
+    env: {
+      ...process.env,
+      ...settings,
+      PORT: String(port),
+      QUOVIO_DATA_DIR: dataDir,
+      QUOVIO_WEB_DIR: webDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const log = fs.createWriteStream(logFile);

@@ -40,22 +40,4 @@ export class StoreProbe {
     const doc = await this.call('GET', `/v1/docs/Questions/${id}`);
     return doc.exists ? { id: doc.id, ...doc.data } : null;
   }
-
-  /**
-   * Reads again until `check` passes (returns without throwing), for effects that the app does not
-   * wait for itself (claims given back after the screen closed). Fails with the last reason.
-   */
-  async until(read, check, { timeoutMs = 10_000, intervalMs = 100 } = {}) {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await read();
-      try {
-        check(value);
-        return value;
-      } catch (err) {
-        if (Date.now() > deadline) throw err;
-      }
-      await new Promise((resolve) => setTimeout(resolve, intervalMs));
-    }
-  }
 }

@@ -94,10 +94,9 @@ export class User {
     await this.appDrawn();
   }
 
-  /** The page arrives with the Ask screen drawn into it; the app then draws it anew, live. */
+  /** The page arrives with a plain splash; the app then draws the Ask screen in its place. */
   async appDrawn() {
     await this.text('Enter a short question').waitFor();
-    await this.page.locator('#root > [data-first-screen]').waitFor({ state: 'detached' });
   }
 
   /** The console lines so far; pass the result as `since` to wait only for lines written later. */

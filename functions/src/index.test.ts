@@ -73,6 +73,22 @@ describe('notifyAskerWhenAnswered, wrapped', () => {
     expect(log).toHaveBeenCalledWith('Question q1: sent to 2 of 3 device(s)');
   });
 
+  it('sends once when the first delivery and a redelivery of the event run at the same moment', async () => {
+    fakeAdmin.firestore.docs.set('Users/asker', { id: 'asker', tokens: ['phone'] });
+    const filled = event(almost, answered);
+
+    const outcomes = await Promise.allSettled([notify(filled), notify(filled)]);
+    // The run that lost the race fails or finds the send done; the platform runs a failed one again.
+    await notify(filled);
+
+    expect(outcomes.filter((o) => o.status === 'fulfilled').length).toBeGreaterThanOrEqual(1);
+    expect(fakeAdmin.messaging.calls).toHaveLength(1);
+    expect(fakeAdmin.firestore.docs.get('PushSent/q1')).toMatchObject({
+      state: 'sent',
+      delivered: ['phone'],
+    });
+  });
+
   it.each([
     ['a claim', question('Rayleigh', 'Pending', 'Pending'), question('Rayleigh', 'Assigned', 'Pending')],
     ['a second answer', question('Rayleigh', 'Assigned', 'Pending'), question('Rayleigh', 'Blue', 'Pending')],

@@ -2,7 +2,7 @@
 // boundary: it asks for the run-out claims of each slot, re-decides each question in a transaction,
 // and returns what ran out as the local backend does.
 
-import { releaseExpiredClaims, type SweepDeps } from './release_expired_claims';
+import { releaseExpiredClaims, releaseLegacyClaims, type LegacySweepDeps } from './release_expired_claims';
 
 const LEASE = 600_000;
 const NOW = 2_000_000_000_000;
@@ -10,7 +10,7 @@ const stamp = (ms: number) => ({ toMillis: () => ms });
 
 function fakeFirestore(docs: Record<string, Record<string, unknown>>) {
   const log: string[] = [];
-  const deps: SweepDeps = {
+  const deps: LegacySweepDeps & Parameters<typeof releaseExpiredClaims>[0] = {
     async expiredCandidates(slot, sinceField, before, limit) {
       return Object.entries(docs)
         .filter(
@@ -19,6 +19,15 @@ function fakeFirestore(docs: Record<string, Record<string, unknown>>) {
         )
         .slice(0, limit)
         .map(([path]) => ({ path }));
+    },
+    async assignedAfter(slot, afterId, limit) {
+      return Object.keys(docs)
+        .filter(
+          (path) => docs[path]![slot] === 'Assigned' && (afterId === null || path.split('/')[1]! > afterId),
+        )
+        .sort()
+        .slice(0, limit)
+        .map((path) => ({ path, id: path.split('/')[1]! }));
     },
     async runTransaction(handler) {
       return handler({
@@ -83,4 +92,18 @@ it('keeps an answer that landed between the query and the transaction, and goes 
   await releaseExpiredClaims(deps, NOW, LEASE);
   expect(docs['Questions/a']).toMatchObject({ Answer1: 'Blue', Answer1Holder: 'u1' });
   expect(log.some((l) => l.includes('Questions/b'))).toBe(true);
+});
+
+it('returns, once, the claims made before claims had a lease, which the sweep cannot see', async () => {
+  const docs: Record<string, Record<string, unknown>> = {
+    'Questions/legacy': { Answer1: 'Blue', Answer2: 'Assigned', Answer3: 'Pending' },
+    'Questions/left': { Answer1: 'Canceled - by starting new question', Answer2: 'Assigned' },
+    'Questions/fresh': { Answer3: 'Assigned', Answer3Holder: 'u3', Answer3HeldSince: stamp(NOW - 1000) },
+  };
+  const { deps } = fakeFirestore(docs);
+  expect(await releaseLegacyClaims(deps, NOW, LEASE)).toBe(2);
+  expect(docs['Questions/legacy']).toMatchObject({ Answer1: 'Blue', Answer2: 'Pending', Answer3: 'Pending' });
+  expect(docs['Questions/left']).toMatchObject({ Answer2: 'Canceled - by starting new question' });
+  expect(docs['Questions/fresh']).toMatchObject({ Answer3: 'Assigned', Answer3Holder: 'u3' });
+  expect(await releaseLegacyClaims(deps, NOW, LEASE)).toBe(0);
 });

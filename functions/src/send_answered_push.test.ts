@@ -74,11 +74,11 @@ describe('sendAnsweredPush', () => {
     const outcomes = await Promise.allSettled([sendAnsweredPush(deps, event), sendAnsweredPush(deps, event)]);
     const again = await sendAnsweredPush(deps, event);
 
-    // The run that finds the send in progress fails, so that the platform asks again later.
-    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.result : o.reason))).toEqual([
-      'sent',
-      expect.any(RetryLater),
-    ]);
+    // The other run finds the send in progress and fails, so that the platform asks again later, or,
+    // when it comes to the record after the first has finished, finds it sent.
+    const [first, second] = outcomes.map((o) => (o.status === 'fulfilled' ? o.value.result : o.reason));
+    expect(first).toBe('sent');
+    expect(second === 'already-sent' || second instanceof RetryLater).toBe(true);
     expect(again).toEqual({ result: 'already-sent' });
     expect(messaging.calls).toHaveLength(1);
   });

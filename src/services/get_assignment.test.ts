@@ -4,6 +4,7 @@ import { fetch as undiciFetch } from 'undici';
 import { serverTimestamp, setBackend, type Backend } from '@/platform/backend';
 import { claimUpdate, seedQuestion, slotsOf, trackedFetch } from '@/database_tables/test_questions';
 import { startTestServer, type TestServer } from '@/test/local_backend';
+import { itOnLocalBackend } from '@/test/backend_cases';
 import { CancelQuestionService } from './cancel_question';
 import { Assignment, AssignmentService, ClaimLostError } from './get_assignment';
 
@@ -462,20 +463,23 @@ describe('cancelUnansweredQuestions', () => {
     expect(await slotsOf(asker, 'q2')).toEqual(['No', P, P]);
   });
 
-  it('gives back what this user still holds and leaves a slot that went to somebody else', async () => {
-    for (const id of ['q1', 'q2']) await seedQuestion(asker, id);
-    const service = new AssignmentService(undefined, FROM_FIRST);
-    const assignment = await service.getAssignment();
-    // q1's lease runs out, and another answerer claims it.
-    runOutClaimOf('q1');
-    await server.store.releaseExpiredClaims(Date.now(), 60_000);
-    const other = await server.signedInClient();
-    await other.db.updateDoc(other.db.doc('Questions', 'q1'), claimUpdate(other, 1));
-    await expect(service.sendAnswer(assignment, 0, 'Late')).rejects.toBeInstanceOf(ClaimLostError);
-    await service.cancelUnansweredQuestions(0, assignment);
-    expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
-    expect(await slotsOf(asker, 'q2')).toEqual([P, P, P]);
-  });
+  itOnLocalBackend(
+    'gives back what this user still holds and leaves a slot that went to somebody else',
+    async () => {
+      for (const id of ['q1', 'q2']) await seedQuestion(asker, id);
+      const service = new AssignmentService(undefined, FROM_FIRST);
+      const assignment = await service.getAssignment();
+      // q1's lease runs out, and another answerer claims it.
+      runOutClaimOf('q1');
+      await server.store.releaseExpiredClaims(Date.now(), 60_000);
+      const other = await server.signedInClient();
+      await other.db.updateDoc(other.db.doc('Questions', 'q1'), claimUpdate(other, 1));
+      await expect(service.sendAnswer(assignment, 0, 'Late')).rejects.toBeInstanceOf(ClaimLostError);
+      await service.cancelUnansweredQuestions(0, assignment);
+      expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
+      expect(await slotsOf(asker, 'q2')).toEqual([P, P, P]);
+    },
+  );
 
   it('gives a slot back as "Pending" when another slot holds an answer that begins like a cancellation', async () => {
     await seedQuestion(asker, 'q1', ['Canceled - kidding, red', P, P]);

@@ -5,6 +5,7 @@ import { fetch as undiciFetch } from 'undici';
 import { setBackend, type Backend } from '@/platform/backend';
 import { seedQuestion } from '@/database_tables/test_questions';
 import { startTestServer, type TestServer } from '@/test/local_backend';
+import { itOnLocalBackend } from '@/test/backend_cases';
 import { CancelQuestionService } from './cancel_question';
 import { AssignmentService } from './get_assignment';
 import { prepareAssignment } from './prepare_assignment';
@@ -51,7 +52,7 @@ function prepare(user: Backend, uid: string) {
   return prepareAssignment(new CancelQuestionService(user), new AssignmentService(user), uid);
 }
 
-it('claims while the older questions are being closed, not after', async () => {
+itOnLocalBackend('claims while the older questions are being closed, not after', async () => {
   await othersAsk(3);
   let claimSeen!: () => void;
   const claimStarted = new Promise<void>((resolve) => (claimSeen = resolve));
@@ -67,7 +68,7 @@ it('claims while the older questions are being closed, not after', async () => {
   expect(slotsOf('own')).toEqual(Array(3).fill('Canceled - by starting new question'));
 });
 
-it('gives back what it claimed when the older questions cannot be closed', async () => {
+itOnLocalBackend('gives back what it claimed when the older questions cannot be closed', async () => {
   const ids = await othersAsk(3);
   const { user, uid } = await asker((body) => {
     if (byAuthor(body)) throw new TypeError('connection reset');
@@ -77,7 +78,7 @@ it('gives back what it claimed when the older questions cannot be closed', async
   for (const id of ids) expect(slotsOf(id)).toEqual(['Pending', 'Pending', 'Pending']);
 });
 
-it('says when the claims failed, holding nothing', async () => {
+itOnLocalBackend('says when the claims failed, holding nothing', async () => {
   const ids = await othersAsk(3);
   const { user, uid } = await asker((body) => {
     if (!byAuthor(body)) throw new TypeError('connection reset');

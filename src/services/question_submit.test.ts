@@ -3,6 +3,7 @@
 import { fetch as undiciFetch } from 'undici';
 import { setBackend, type Backend, type LocalFile } from '@/platform/backend';
 import { startTestServer, type TestServer } from '@/test/local_backend';
+import { itOnLocalBackend } from '@/test/backend_cases';
 import { CloudStorageService, UPLOAD_ATTEMPTS } from './cloud_storage';
 import { locator } from './locator';
 import { PhotoUploadError, QuestionSubmitService } from './question_submit';
@@ -75,7 +76,7 @@ describe('submitQuestion', () => {
     expect(ref.collection).toBe('Questions');
   });
 
-  it('uploads a photo first and stores its download address in place of the text', async () => {
+  itOnLocalBackend('uploads a photo first and stores its download address in place of the text', async () => {
     const ref = await new QuestionSubmitService().submitQuestion('Which frame?', 'The typed text', PNG, uid);
     const data = await stored(ref);
     expect(data.descriptionType).toBe('image');
@@ -87,7 +88,7 @@ describe('submitQuestion', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(PNG_BASE64, 'base64'))).toBe(true);
   });
 
-  it.each([
+  itOnLocalBackend.each([
     ['a file that is not an image', NOT_AN_IMAGE],
     ['a photo above the size limit', oversizedPhoto()],
   ])('stores nothing when the upload of %s keeps failing, and says so', async (_name, file) => {
@@ -100,7 +101,7 @@ describe('submitQuestion', () => {
     expect(server.store.query({ collection: 'Questions', where: [['author', uid]] })).toHaveLength(0);
   });
 
-  it('tries a dropped upload again, and reports the progress', async () => {
+  itOnLocalBackend('tries a dropped upload again, and reports the progress', async () => {
     let refused = 0;
     const flaky = await server.signedInClient({
       fetch: ((input: RequestInfo | URL, init?: RequestInit) => {
@@ -134,7 +135,7 @@ describe('submitQuestion', () => {
 });
 
 describe('uploadImage', () => {
-  it('names each object by the given name and the start time in milliseconds', async () => {
+  itOnLocalBackend('names each object by the given name and the start time in milliseconds', async () => {
     const service = new CloudStorageService();
     const names: string[] = [];
     for (let i = 0; i < 2; i++) {
@@ -152,7 +153,7 @@ describe('uploadImage', () => {
     expect(names[0]).not.toBe(names[1]);
   });
 
-  it.each([
+  itOnLocalBackend.each([
     ['a body that is not an image', NOT_AN_IMAGE, 'invalid-argument'],
     ['a photo above the size limit', oversizedPhoto(), 'resource-exhausted'],
   ])('gives none for %s, which the server refuses', async (_name, file, code) => {
@@ -161,7 +162,7 @@ describe('uploadImage', () => {
     await expect(user.storage.putFile(`abcDEF0123${Date.now()}`, file)).rejects.toMatchObject({ code });
   });
 
-  it('lets a failing download address reach the caller', async () => {
+  itOnLocalBackend('lets a failing download address reach the caller', async () => {
     const failing: Backend = {
       ...user,
       storage: {

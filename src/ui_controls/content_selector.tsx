@@ -16,6 +16,8 @@ import { errorText } from '@/platform/error_text';
 import { useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 export const DESCRIPTION_MAX_LENGTH = 400;
+/** Six lines of text, the field's inner spacing and border, and the counter under it. */
+const DESCRIPTION_MIN_HEIGHT = 6 * 20 + 19 + 6 + 20;
 export const DESCRIPTION_HINT =
   'Explain the situation, provide details or include answer instructions (optional)';
 const PICK_LIMITS = { maxWidth: 1920, maxHeight: 1920, quality: 80, preferredCamera: 'rear' } as const;
@@ -130,6 +132,8 @@ export function ContentSelector({ descriptionTextController, controller }: Conte
           maxLines={100}
           padding={{ left: 7, top: 12, right: 7, bottom: 7 }}
           fill
+          // Room for a few lines of a 400-character text even where the column is low (a wide window).
+          style={{ minHeight: DESCRIPTION_MIN_HEIGHT }}
         />
       </View>
     );

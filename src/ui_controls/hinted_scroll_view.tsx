@@ -1,7 +1,8 @@
 // A scroll view that shows, on the web, that there is more below. Android draws its scroll bar for
 // good (`persistentScrollbar`); a browser on a phone draws none until the person already scrolls, so
 // a clipped text would look complete. While more lies below the visible part, a strip with a
-// downward arrow sits on the bottom edge.
+// downward arrow sits right under the list: under it, not over it, so that it never hides a line the
+// list shows (its last line, say, when only a few pixels are left to scroll).
 
 import React, { useRef, useState } from 'react';
 import {
@@ -70,12 +71,9 @@ export function HintedScrollView({
 }
 
 const styles = StyleSheet.create({
-  frame: { position: 'relative' },
+  frame: {},
   hint: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
+    alignSelf: 'stretch',
     height: 18,
     alignItems: 'center',
     justifyContent: 'center',

@@ -3,12 +3,14 @@
 
 import React, { useState, type Ref } from 'react';
 import {
+  Platform,
   StyleSheet,
   Text,
   TextInput,
   View,
   type StyleProp,
   type TextInputInstance,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { greenAccent200, red500 } from './colors';
@@ -100,6 +102,7 @@ export function LimitedTextField({
           onBlur={() => setFocused(false)}
           style={[
             styles.input,
+            noBrowserFocusRing,
             fill && styles.fill,
             {
               paddingLeft: padding.left,
@@ -117,6 +120,12 @@ export function LimitedTextField({
   );
 }
 
+/**
+ * The border is the focus ring: the browser must not draw its own inside it. Chromium draws an `auto`
+ * outline whatever its width, so the outline's style goes too (a web style React Native's types lack).
+ */
+const noBrowserFocusRing = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   box: {
@@ -129,7 +138,6 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
     color: 'rgba(0,0,0,0.87)',
-    // The browser would draw its own focus ring inside the border.
     outlineWidth: 0,
   },
   counter: {
