@@ -29,6 +29,7 @@ import {
   MODERATION_HOLDER,
   MODERATION_LOG,
   STATUS,
+  queueOf,
   readRecord,
   unholdFields,
   withReports,
@@ -117,42 +118,30 @@ export class FirebaseOperatorApi implements OperatorApi {
     return onSnapshot(
       q,
       (snapshot) => {
-        const records = snapshot.docs
-          .map((d) => readRecord(d.data(), d.id)!)
-          .filter((r) => r.reports.length > 0);
+        const records = snapshot.docs.map((d) => readRecord(d.data(), d.id)!);
         this.withQuestions(records).then(onItems, (err: unknown) => onError(String(err)));
       },
       (err) => onError(err.message),
     );
   }
 
+  /** The queue of these records, with their questions and blocks as they are now. */
   private async withQuestions(records: ModerationDoc[]): Promise<QueueItem[]> {
-    const perAuthor = new Map<string, number>();
-    for (const r of records) perAuthor.set(r.author, (perAuthor.get(r.author) ?? 0) + 1);
-    return Promise.all(
-      records.map(async (r) => {
-        const [q, blocked] = await Promise.all([
-          getDoc(doc(this.store, QUESTIONS, r.questionId)),
-          getDoc(doc(this.store, BLOCKED, r.author || '-')),
-        ]);
-        const data: Data = q.data() ?? {};
-        const text = (field: string) => (typeof data[field] === 'string' ? (data[field] as string) : '');
-        return {
-          questionId: r.questionId,
-          question: text('question'),
-          description: text('description'),
-          descriptionType: text('descriptionType'),
-          slots: ANSWER_NUMBERS.map((n) =>
-            data[holderField(n)] === MODERATION_HOLDER ? 'Held' : text(slotField(n)),
-          ),
-          author: r.author,
-          authorBlocked: blocked.data()?.blocked === true,
-          authorReportedBefore: (perAuthor.get(r.author) ?? 1) - 1,
-          status: r.status,
-          reports: r.reports.map(({ reason, atMs }) => ({ reason, atMs })),
-          lastReportMs: r.lastReportMs,
-        };
+    const reported = records.filter((r) => r.reports.length > 0);
+    const questions = new Map<string, Data | undefined>();
+    const blocked = new Set<string>();
+    await Promise.all([
+      ...reported.map(async (r) => {
+        questions.set(r.questionId, (await getDoc(doc(this.store, QUESTIONS, r.questionId))).data());
       }),
+      ...[...new Set(reported.map((r) => r.author).filter(Boolean))].map(async (author) => {
+        if ((await getDoc(doc(this.store, BLOCKED, author))).data()?.blocked === true) blocked.add(author);
+      }),
+    ]);
+    return queueOf(
+      reported,
+      (id) => questions.get(id),
+      (author) => blocked.has(author),
     );
   }
 
