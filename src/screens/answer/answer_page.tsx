@@ -29,6 +29,7 @@ import { logError } from '@/platform/error_text';
 import { safeAreaPadding, useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 import { TopBar } from '@/ui_controls/top_bar';
+import { useBackGuard } from '@/ui_controls/back_guard';
 import { Description } from './description';
 import { ReportDialog } from './report_dialog';
 import { AnswerPageState, REPORT_OPTION, SEND_FAILED_TEXT } from './answer_state';
@@ -53,11 +54,14 @@ export function AnswerPage({ navigation, route }: Props) {
   const reportInput = useRef<TextInputInstance>(null);
   const menuButton = useRef<unknown>(null);
   const body = useRef<ViewInstance>(null);
-  // Set for a removal of the route that must not run the back handler.
-  const closingDirectly = useRef(false);
-
   const [page] = useState(() => new AnswerPageState(route.params));
   useSyncExternalStore(page.subscribe, page.getSnapshot);
+  // Every way back gives the claims back first; the screen closes once that is done.
+  const { closeOnItsOwn } = useBackGuard(
+    navigation,
+    () => (page.isLeaving ? false : page.pagePoppedEvent()),
+    () => page.markRemoved(),
+  );
 
   useEffect(() => {
     const stopScrolling = () => {
@@ -84,14 +88,8 @@ export function AnswerPage({ navigation, route }: Props) {
         };
         scrollFrame.current = requestAnimationFrame(step);
       },
-      replaceWithResults: (params) => {
-        closingDirectly.current = true;
-        navigation.replace('Results', params);
-      },
-      close: () => {
-        closingDirectly.current = true;
-        navigation.goBack();
-      },
+      replaceWithResults: (params) => closeOnItsOwn(() => navigation.replace('Results', params)),
+      close: () => closeOnItsOwn(() => navigation.goBack()),
     });
     page.start();
     return () => {
@@ -99,29 +97,7 @@ export function AnswerPage({ navigation, route }: Props) {
       page.detach();
       stopScrolling();
     };
-  }, [page, navigation]);
-
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (closingDirectly.current) {
-          page.markRemoved();
-          return;
-        }
-        e.preventDefault();
-        // A second back while the release runs changes nothing; the first one closes the screen.
-        if (page.isLeaving) return;
-        page
-          .pagePoppedEvent()
-          .then((mayClose) => {
-            if (!mayClose) return;
-            closingDirectly.current = true;
-            navigation.dispatch(e.data.action);
-          })
-          .catch(logError);
-      }),
-    [navigation, page],
-  );
+  }, [page, navigation, closeOnItsOwn]);
 
   useInertWhile(body, page.isLoading);
 

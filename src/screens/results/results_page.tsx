@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 import { TopBar } from '@/ui_controls/top_bar';
+import { useBackGuard } from '@/ui_controls/back_guard';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { DBQuestion } from '@/database_tables/db_question';
 import { DESCRIPTION, DESCRIPTION_IMAGE, DESCRIPTION_TYPE, QUESTION } from '../../../contract/store_layout';
@@ -78,8 +79,6 @@ export function ResultsPage({ navigation, route }: Props) {
   // The picture's source, fixed the first time there is one: later snapshots never replace it.
   const [questionImage, setQuestionImage] = useState<string | null>(imageFile?.uri ?? null);
   const isReturning = useRef(false);
-  // Set right before this screen closes itself, so the close is not taken for a back navigation.
-  const closingOnItsOwn = useRef(false);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -116,17 +115,10 @@ export function ResultsPage({ navigation, route }: Props) {
 
   // pagePoppedEvent: every way back (system back, browser back, the top bar's arrow) empties the Ask
   // screen and lets the screen close; going back never cancels anything.
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (closingOnItsOwn.current) return;
-        e.preventDefault();
-        locator.get(PageResetService).clearPage();
-        closingOnItsOwn.current = true;
-        navigation.dispatch(e.data.action);
-      }),
-    [navigation],
-  );
+  const backGuard = useBackGuard(navigation, () => {
+    locator.get(PageResetService).clearPage();
+    return true;
+  });
 
   async function returnToMain(): Promise<void> {
     if (isReturning.current) return;
@@ -144,10 +136,9 @@ export function ResultsPage({ navigation, route }: Props) {
       await delay(CANCEL_PAUSE_MS);
     }
     // The user may have gone back in the meantime; that way out has reset and closed already.
-    if (!mounted.current || closingOnItsOwn.current) return;
+    if (!mounted.current || backGuard.isClosing()) return;
     locator.get(PageResetService).clearPage();
-    closingOnItsOwn.current = true;
-    navigation.goBack();
+    backGuard.closeOnItsOwn(() => navigation.goBack());
   }
 
   function getQuestionImage(): React.ReactElement {
