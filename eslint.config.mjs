@@ -7,6 +7,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'dist-operator/**',
       '.quovio-data/**',
       'functions/lib/**',
       'functions/node_modules/**',

@@ -37,7 +37,7 @@ module.exports = {
     {
       ...common,
       displayName: 'emulator only',
-      testMatch: ['<rootDir>/{rules,src,functions/src}/**/*.emulator.test.ts'],
+      testMatch: ['<rootDir>/{rules,src,functions/src,operator}/**/*.emulator.test.ts'],
     },
   ],
 };

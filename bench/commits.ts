@@ -9,7 +9,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { newQuestionFields } from '../src/database_tables/test_questions';
 import { randomString } from '../contract/random_id';
+import { ARRAY_UNION_TAG, encodeData } from '../contract/wire';
 import { derivedIndexes } from '../server/store';
+import { MAX_DOCUMENT_BYTES, MAX_USER_TOKENS } from '../server/writer';
 import { countSteal } from './cpu_steal';
 import { startServerProcess } from './server_process';
 import { spreadClients, startWorker } from './worker_process';
@@ -134,6 +136,121 @@ export async function benchCommits(
       bareOverhead: bareRawPerSecond / perSecond,
       stealShare,
     };
+  } finally {
+    await server.stop();
+  }
+}
+
+export interface LargestCommitFigures {
+  kind: string;
+  /** The slowest of the large commits, end to end. */
+  commitMs: number;
+  /** The longest another user's write took while one of them ran. */
+  bystanderMs: number;
+}
+
+/** The largest commits the server accepts of one user, each made this many times. */
+const LARGE_COMMIT_ROUNDS = 10;
+
+/**
+ * One user's largest accepted commits, one after another, while another user writes a question
+ * after question: how long the other user's writes wait meanwhile. Over HTTP, whose body limit
+ * (1 MiB) lets a commit be far larger than a socket's message.
+ */
+export async function benchLargestCommits(): Promise<LargestCommitFigures[]> {
+  const server = await startServerProcess();
+  const signIn = async () => {
+    const res = await fetch(`${server.url}/v1/auth/anonymous`, { method: 'POST' });
+    return (await res.json()) as { uid: string; token: string };
+  };
+  const commit = async (user: { token: string }, writes: unknown[]) => {
+    const res = await fetch(`${server.url}/v1/commit`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ reads: [], writes }),
+    });
+    if (res.status !== 200) throw new Error(`A large commit was refused: ${await res.text()}`);
+  };
+  const newQuestion = (author: string, id: string) => ({
+    op: 'set',
+    path: `Questions/${id}`,
+    data: encodeData(
+      newQuestionFields(author, {
+        question: 'q'.repeat(100),
+        description: 'd'.repeat(400),
+        descriptionType: 'text',
+      }),
+    ),
+  });
+  // The largest a user document may be: as many tokens as a user may keep, filling it.
+  const tokenLength = Math.floor((MAX_DOCUMENT_BYTES * 0.9) / MAX_USER_TOKENS);
+  const fullTokens = (round: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `${round}-${i}-`.padEnd(tokenLength, 't'));
+  /** Each kind's commit of a round, and what is written before it, untimed. */
+  const kinds: [string, (user: { uid: string; token: string }, round: number) => unknown[][]][] = [
+    [
+      'one user creating 500 questions in one commit',
+      (user, round) => [Array.from({ length: 500 }, (_, i) => newQuestion(user.uid, `big${round}x${i}`))],
+    ],
+    [
+      `a user document at its limit (${MAX_USER_TOKENS} tokens, ${MAX_DOCUMENT_BYTES} bytes), written anew`,
+      (user, round) => [
+        [
+          {
+            op: 'set',
+            path: `Users/${user.uid}`,
+            data: { id: user.uid, tokens: fullTokens(round, MAX_USER_TOKENS) },
+          },
+        ],
+      ],
+    ],
+    [
+      'a user document that merges 500 times in one commit up to its limits',
+      (user, round) => [
+        [
+          {
+            op: 'set',
+            path: `Users/${user.uid}`,
+            data: { id: user.uid, tokens: fullTokens(round, MAX_USER_TOKENS - 1) },
+          },
+        ],
+        Array.from({ length: 500 }, () => ({
+          op: 'set',
+          merge: true,
+          path: `Users/${user.uid}`,
+          data: { id: user.uid, tokens: { [ARRAY_UNION_TAG]: [`${round}-last`] } },
+        })),
+      ],
+    ],
+  ];
+  try {
+    const bystander = await signIn();
+    const figures: LargestCommitFigures[] = [];
+    for (const [kind, writes] of kinds) {
+      const user = await signIn();
+      const commitTimes: number[] = [];
+      let bystanderMs = 0;
+      let running = true;
+      let n = 0;
+      const other = (async () => {
+        while (running) {
+          const t0 = performance.now();
+          await commit(bystander, [newQuestion(bystander.uid, `by${kind.length}x${n++}`)]);
+          bystanderMs = Math.max(bystanderMs, performance.now() - t0);
+        }
+      })();
+      for (let round = 0; round < LARGE_COMMIT_ROUNDS; round++) {
+        const commits = writes(user, round);
+        for (const before of commits.slice(0, -1)) await commit(user, before);
+        const t0 = performance.now();
+        await commit(user, commits.at(-1)!);
+        commitTimes.push(performance.now() - t0);
+      }
+      running = false;
+      await other;
+      figures.push({ kind, commitMs: Math.max(...commitTimes), bystanderMs });
+    }
+    return figures;
   } finally {
     await server.stop();
   }

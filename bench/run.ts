@@ -1,7 +1,7 @@
 // `npm run bench`: the local backend's figures. Speed goals are read here, never asserted in tests.
 
 import { benchAsk, describeAsk } from './ask_latency';
-import { benchCommits } from './commits';
+import { benchCommits, benchLargestCommits } from './commits';
 import { describeSteal } from './cpu_steal';
 import { runCrowd } from './crowd';
 import { benchQueries } from './queries';
@@ -16,6 +16,7 @@ const CROWD_SECONDS = 60;
 
 const COMMIT_OVERHEAD_GOAL = 3;
 const COMMIT_P99_GOAL_MS = 50;
+const BYSTANDER_WAIT_GOAL_MS = 1000;
 
 async function commitFigures(): Promise<void> {
   for (const transport of ['socket', 'http'] as const) {
@@ -35,6 +36,13 @@ async function commitFigures(): Promise<void> {
           `${f.bareOverhead.toFixed(1)}x${goals}${describeSteal(f.stealShare)}`,
       );
     }
+  }
+  for (const f of await benchLargestCommits()) {
+    console.log(
+      `largest commits, ${f.kind}: slowest ${f.commitMs.toFixed(0)} ms; another user's write waited at most ` +
+        `${f.bystanderMs.toFixed(0)} ms meanwhile; goal < ${BYSTANDER_WAIT_GOAL_MS} ms: ` +
+        `${f.bystanderMs < BYSTANDER_WAIT_GOAL_MS ? 'met' : 'MISSED'}`,
+    );
   }
 }
 

@@ -28,16 +28,21 @@ export function sameData(a: WireData, b: WireData): boolean {
 /**
  * The elements of an array union added to what the field held, each at most once. The stored
  * elements are seen once, into a set, so a large list costs one pass rather than a pass per element.
+ * Texts (a user's tokens, the lists the store holds) are their own keys: no copy of each is made, and
+ * V8 keeps a string's hash. Other values go by their canonical text, in a set of their own.
  */
 export function unionElements(previous: WireValue | undefined, elements: readonly WireValue[]): WireValue[] {
   const result = Array.isArray(previous) ? [...previous] : [];
-  const seen = new Set(result.map(canonicalText));
-  for (const element of elements) {
-    const text = canonicalText(element);
-    if (seen.has(text)) continue;
-    seen.add(text);
-    result.push(element);
-  }
+  const texts = new Set<string>();
+  const others = new Set<string>();
+  const isNew = (value: WireValue) => {
+    const [seen, key] = typeof value === 'string' ? [texts, value] : [others, canonicalText(value)];
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  };
+  for (const value of result) isNew(value);
+  for (const element of elements) if (isNew(element)) result.push(element);
   return result;
 }
 

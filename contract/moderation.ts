@@ -254,3 +254,54 @@ export function wasWithdrawn(before: Data | null | undefined, after: Data): bool
 export function reopenedASlot(before: Data | null | undefined, after: Data): boolean {
   return ANSWER_NUMBERS.some((n) => after[slotField(n)] === PENDING && before?.[slotField(n)] !== PENDING);
 }
+
+/** A reported question as the console's queue shows it. */
+export interface QueueItem {
+  questionId: string;
+  question: string;
+  description: string;
+  descriptionType: string;
+  /** The slots as stored, with a moderation hold shown as "Held". */
+  slots: string[];
+  author: string;
+  authorBlocked: boolean;
+  /** How many other questions of the author were reported. */
+  authorReportedBefore: number;
+  status: string;
+  /** Reasons and times only: who reported stays in the record. */
+  reports: { reason: string; atMs: number }[];
+  lastReportMs: number;
+}
+
+/**
+ * The queue from the reported records (those with reports), newest report first: each with its
+ * question as stored now and whether its author is blocked.
+ */
+export function queueOf(
+  records: ModerationDoc[],
+  questionOf: (id: string) => Data | null | undefined,
+  isBlocked: (author: string) => boolean,
+): QueueItem[] {
+  const reported = records.filter((r) => r.reports.length > 0);
+  const perAuthor = new Map<string, number>();
+  for (const r of reported) perAuthor.set(r.author, (perAuthor.get(r.author) ?? 0) + 1);
+  return reported
+    .sort((a, b) => b.lastReportMs - a.lastReportMs || a.questionId.localeCompare(b.questionId))
+    .map((r) => {
+      const q = questionOf(r.questionId) ?? {};
+      const text = (field: string) => (typeof q[field] === 'string' ? (q[field] as string) : '');
+      return {
+        questionId: r.questionId,
+        question: text('question'),
+        description: text('description'),
+        descriptionType: text('descriptionType'),
+        slots: ANSWER_NUMBERS.map((n) => (isModerationHold(q, n) ? 'Held' : text(slotField(n)))),
+        author: r.author,
+        authorBlocked: isBlocked(r.author),
+        authorReportedBefore: (perAuthor.get(r.author) ?? 1) - 1,
+        status: r.status,
+        reports: r.reports.map(({ reason, atMs }) => ({ reason, atMs })),
+        lastReportMs: r.lastReportMs,
+      };
+    });
+}

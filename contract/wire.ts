@@ -142,13 +142,18 @@ function isTaggedOrPlain(m: Record<string, WireValue>): boolean {
 }
 
 // Values may nest, but no user map may carry a key beginning with "$": those are the wire's tags.
+// The kinds in one flat union, texts and maps first, as documents hold most: each kind that a value
+// is tried against and fails costs an issue made and thrown away.
 const wireValue: z.ZodMiniType<WireValue> = z.lazy(() =>
   z.union([
-    scalar,
-    z.array(wireValue).check(z.maxLength(1000)),
+    z.string(),
     z
       .record(z.string().check(z.maxLength(100)), wireValue)
       .check(z.refine(isTaggedOrPlain, 'Unsupported tagged value')),
+    z.number(),
+    z.boolean(),
+    z.null(),
+    z.array(wireValue).check(z.maxLength(1000)),
   ]),
 );
 

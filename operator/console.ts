@@ -61,7 +61,12 @@ async function showSignIn(root: HTMLElement, api: OperatorApi): Promise<void> {
         { class: 'notice' },
         el('h2', {}, 'The console is off'),
         el('p', {}, form.unavailable),
-        el('p', {}, 'For example: ', el('code', {}, 'QUOVIO_OPERATOR_KEY=$(openssl rand -hex 24) npm start')),
+        el(
+          'p',
+          {},
+          'For example: ',
+          el('code', {}, 'QUOVIO_OPERATOR_KEY=<a key of 16 characters or more> npm start'),
+        ),
         el('p', {}, 'Then reload this page and sign in with that key.'),
       ),
     );

@@ -7,16 +7,14 @@ const { nodeInRange, unsupportedNodeMessage, enginesRange } = require('./support
   enginesRange: () => string;
 };
 
-const RANGE = '^22.13.0 || ^24.3.0 || >=26.0.0';
+const RANGE = '^24.12.0 || >=26.0.0';
 
 it.each([
   ['20.19.0', false],
-  ['22.12.9', false],
-  ['22.13.0', true],
-  ['22.20.1', true],
-  ['23.11.0', false],
-  ['24.2.0', false],
-  ['24.3.0', true],
+  ['22.22.0', false],
+  ['24.11.9', false],
+  ['24.12.0', true],
+  ['24.20.1', true],
   ['25.9.0', false],
   ['26.0.0', true],
   ['27.1.0', true],
@@ -25,13 +23,13 @@ it.each([
 });
 
 it('refuses a range form it does not know rather than guessing', () => {
-  expect(() => nodeInRange('22.13.0', '22.x')).toThrow(/Unsupported engines range/);
+  expect(() => nodeInRange('24.13.0', '24.x')).toThrow(/Unsupported engines range/);
 });
 
 it('tells an old Node, on one line, the supported versions and the prefix that fetches one', () => {
   const message = unsupportedNodeMessage('v20.20.2', 'npm start', RANGE);
   expect(message).toBe(
-    'Quovio needs Node 22.13+, 24.3+ or 26+, and this is Node 20.20.2: ' +
+    'Quovio needs Node 24.12+ or 26+, and this is Node 20.20.2: ' +
       'run `scripts/with-node.sh npm start`, which fetches a supported Node.',
   );
   expect(unsupportedNodeMessage('26.1.0', 'npm start', RANGE)).toBeNull();

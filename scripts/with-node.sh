@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
-# Runs a command under a supported Node. When the machine's Node is older than 22.13 (or
-# `--node N` asks for another major), Node N (default 26) comes from the npm registry's `node`
+# Runs a command under a supported Node. When the machine's Node is not one (24.12 or a later 24, or
+# 26 and later; or
+# when `--node N` asks for another major), Node N (default 26) comes from the npm registry's `node`
 # package into a cache folder, goes first on PATH, and npm_config_nodedir points at the headers
 # inside that package: npm's own configuration may point nodedir at the system's older headers, and
 # a native module built against those would load into the wrong Node.
 #
 #   scripts/with-node.sh npm ci
-#   scripts/with-node.sh --node 22 npx jest --selectProjects node
+#   scripts/with-node.sh --node 24 npx jest --selectProjects node
 set -euo pipefail
 
 major=""
@@ -17,7 +18,7 @@ fi
 
 supported() {
   command -v node >/dev/null 2>&1 || return 1
-  node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 22 || (a === 22 && b >= 13) ? 0 : 1)'
+  node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a >= 26 || (a === 24 && b >= 12) ? 0 : 1)'
 }
 
 if [ -n "$major" ] || ! supported; then

@@ -1,6 +1,7 @@
 // The local backend's HTTP and WebSocket edge. Building the app is separate from listening so that
-// tests can start it on port 0. Each area is a Fastify plugin of its own (documents and commits,
-// storage, devices, the socket) behind one hook that resolves the caller; every request body is
+// tests can start it on port 0. Each area is a Fastify plugin of its own (health, accounts, documents
+// and commits, storage, devices, the socket, the operator's console, the store's upkeep) behind one
+// hook that resolves the caller; every request body is
 // validated at the edge, and the engine trusts its input.
 
 import fs from 'node:fs';
@@ -8,10 +9,11 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { BackendError } from '../contract/errors';
 import fastifyWebsocket from '@fastify/websocket';
-import { registerAuth, requireUser } from './auth';
+import { accountRoutes } from './account_routes';
+import { registerAuth } from './auth';
 import { devicesRoutes } from './devices_routes';
 import { documentsRoutes } from './documents_routes';
-import { AddressLimiter } from './limits';
+import { healthRoutes } from './health_routes';
 import { ListenerRegistry } from './listeners';
 import { Moderation } from './moderation';
 import { operatorRoutes } from './operator_routes';
@@ -23,11 +25,11 @@ import { inlineScriptHashes, webSecurityHeaders } from './security_headers';
 import { socketRoutes } from './socket_routes';
 import { PHOTO_MAX_BYTES } from './photos';
 import { storageRoutes } from './storage_routes';
-import { SWEEP_STEP, Store, type ChangedDoc } from './store';
-import { monotonicMs } from './clock';
+import { Store, type ChangedDoc } from './store';
 import { DISK_FULL_MESSAGE, DiskFullError } from './disk_full';
+import { upkeep } from './upkeep';
 import { registerWebFiles } from './web_files';
-import { DEFAULT_CLAIM_LEASE_S, sweepIntervalMs } from '../contract/claim_release';
+import { DEFAULT_CLAIM_LEASE_S } from '../contract/claim_release';
 
 export interface AppOptions {
   dataDir: string;
@@ -48,6 +50,15 @@ export interface AppOptions {
   signInsPerMinute?: number;
   /** How often the server pings each socket; one that has not answered the last ping is dropped. */
   heartbeatMs?: number;
+  /** How long a new socket may take to sign in before it is closed. */
+  signInTimeoutMs?: number;
+  /** How long a request may take to arrive whole, its body included. */
+  requestTimeoutMs?: number;
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client (addresses or ranges, as Fastify's
+   * trustProxy takes them). None by default: the header is anybody's to write.
+   */
+  trustedProxies?: string[];
   /** The largest photo taken, in bytes; 10 MiB unless given. */
   photoMaxBytes?: number;
   /** The key of the operator's console at /operator; the console is off without it. */
@@ -64,15 +75,27 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 const DEFAULT_SIGN_INS_PER_MINUTE = 20;
 /** Below the idle timeouts of common proxies and mobile carriers' NATs. */
 const DEFAULT_HEARTBEAT_MS = 30_000;
-const OPTIMIZE_INTERVAL_MS = 10 * 60 * 1000;
+const DEFAULT_SIGN_IN_TIMEOUT_MS = 10_000;
+/** Room for the largest photo over a slow mobile link (10 MiB at under 1 Mbit/s). */
+const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 
 export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   const store = new Store(options.dataDir);
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(options.logger),
     // One line per start, stop and error, not one per request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
+    // A body that trickles in holds its buffer and its connection: it has this long to arrive. Node
+    // looks for requests past it only while the time for the headers is no longer than it, and
+    // every 30 s unless told otherwise, which is most of a short limit.
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.min(30_000, requestTimeout / 4),
+    },
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
     // A malformed or overlong address is refused in the same form as every other bad request.
     frameworkErrors: (err, _req, reply) => {
       const status = (err as { statusCode?: number }).statusCode ?? 400;
@@ -84,7 +107,6 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     if (failing) app.log.error(`Writes fail: ${DISK_FULL_MESSAGE.toLowerCase()}`);
     else app.log.info('Writes succeed again');
   };
-  const signIns = new AddressLimiter(options.signInsPerMinute ?? DEFAULT_SIGN_INS_PER_MINUTE, 60_000);
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
   const publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
 
@@ -124,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     listeners,
     publicUrl,
     heartbeatMs,
+    signInTimeoutMs: options.signInTimeoutMs ?? DEFAULT_SIGN_IN_TIMEOUT_MS,
     photoMaxBytes: options.photoMaxBytes ?? PHOTO_MAX_BYTES,
     afterChange(changed) {
       if (changed.length === 0) return;
@@ -136,37 +159,11 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
-  // For a supervisor or a load balancer: up, its database answers, and it can write: not while
-  // writes failed for want of space and the disk is still full.
-  app.get('/healthz', async (_req, reply) => {
-    try {
-      store.db.prepare('SELECT 1').get();
-    } catch {
-      return sendError(reply, 'unavailable', 'The database does not answer');
-    }
-    if (store.diskFull) {
-      return sendError(reply, 'unavailable', DISK_FULL_MESSAGE);
-    }
-    return { ok: true };
+  await app.register(healthRoutes, { store });
+  await app.register(accountRoutes, {
+    store,
+    signInsPerMinute: options.signInsPerMinute ?? DEFAULT_SIGN_INS_PER_MINUTE,
   });
-
-  // Every sign-in leaves an account for good: one address may not make them without end.
-  app.post('/v1/auth/anonymous', async (req, reply) => {
-    const retryAfterS = signIns.take(req.ip, monotonicMs());
-    if (retryAfterS > 0) {
-      reply.header('retry-after', String(retryAfterS));
-      return sendError(
-        reply,
-        'resource-exhausted',
-        'Too many sign-ins from this address; try again later',
-        429,
-      );
-    }
-    return store.createAccount();
-  });
-
-  app.get('/v1/auth/me', async (req) => ({ uid: requireUser(req) }));
-
   await app.register(documentsRoutes, context);
   await app.register(storageRoutes, context);
   await app.register(devicesRoutes, context);
@@ -183,33 +180,15 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
     await registerWebFiles(app, webDir);
   }
 
-  // Claims whose holder went away (a closed tab, a killed app) go back to the pool once their lease
-  // has run out, checked often enough that none outlives it by more than a tenth of it or a minute.
-  const leaseMs = options.claimLeaseMs ?? DEFAULT_CLAIM_LEASE_S * 1000;
-  // A store with many stale claims is swept in steps, each its own transaction, with commits between.
-  let sweeping = false;
-  const sweep = async () => {
-    const nowMs = store.clock.now();
-    for (;;) {
-      const changed = await store.releaseExpiredClaims(nowMs, leaseMs);
-      context.afterChange(changed);
-      if (changed.length < SWEEP_STEP) return;
-    }
-  };
-  const sweeper = setInterval(() => {
-    if (sweeping) return;
-    sweeping = true;
-    sweep()
-      .catch((err: unknown) => logWriteError(err))
-      .finally(() => (sweeping = false));
-  }, sweepIntervalMs(leaseMs));
-  sweeper.unref();
-
-  // The planner's statistics follow the table as it grows (an ask's queries depend on them).
-  const optimizer = setInterval(() => {
-    store.optimize().catch((err: unknown) => logWriteError(err));
-  }, OPTIMIZE_INTERVAL_MS);
-  optimizer.unref();
+  await app.register(upkeep, {
+    store,
+    leaseMs: options.claimLeaseMs ?? DEFAULT_CLAIM_LEASE_S * 1000,
+    afterChange: (changed) => context.afterChange(changed),
+    // A full disk is logged once, when writes start failing, not once per write.
+    failed: (err) => {
+      if (!(err instanceof DiskFullError)) app.log.error(err);
+    },
+  });
 
   // A request answered while the server stops takes its connection with it. Kept alive, that
   // connection would hold the stop open until the client let go of it, commits answered or not.
@@ -224,16 +203,9 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
   // Runs once the server has stopped taking requests and every one in flight has been answered, so
   // that no acknowledged commit is cut off by the database closing under it.
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
-    clearInterval(optimizer);
     await store.close();
     app.log.info('Server stopped');
   });
-
-  // A full disk is logged once, when writes start failing, not once per write.
-  function logWriteError(err: unknown): void {
-    if (!(err instanceof DiskFullError)) app.log.error(err);
-  }
 
   return { app, store, push };
 }

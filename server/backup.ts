@@ -16,11 +16,23 @@ export interface BackupResult {
   photos: number;
 }
 
+export interface BackupProgress {
+  copiedPages: number;
+  totalPages: number;
+}
+
+/** Pages copied between two looks at the progress (1 MiB). */
+const PAGES_PER_STEP = 256;
+
 export function photosDirOf(backupFile: string): string {
   return `${backupFile}-photos`;
 }
 
-export async function backupDataDir(dataDir: string, backupFile: string): Promise<BackupResult> {
+export async function backupDataDir(
+  dataDir: string,
+  backupFile: string,
+  onProgress: (progress: BackupProgress) => void = () => undefined,
+): Promise<BackupResult> {
   const source = path.join(dataDir, DB_FILE);
   if (!fs.existsSync(source)) throw new Error(`No database at ${source}`);
   const target = path.resolve(backupFile);
@@ -28,7 +40,22 @@ export async function backupDataDir(dataDir: string, backupFile: string): Promis
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
-    await db.backup(target);
+    // One read transaction for the whole copy, so that it copies the store as it was when it began.
+    // Without one, SQLite starts the copy over after every commit made meanwhile, and under steady
+    // writes it never ends.
+    db.exec('BEGIN');
+    db.prepare('SELECT 1 FROM sqlite_schema LIMIT 1').get();
+    const report = ({ totalPages, remainingPages }: { totalPages: number; remainingPages: number }) =>
+      onProgress({ copiedPages: totalPages - remainingPages, totalPages });
+    report(
+      await db.backup(target, {
+        progress: (step) => {
+          report(step);
+          return PAGES_PER_STEP;
+        },
+      }),
+    );
+    db.exec('COMMIT');
   } finally {
     db.close();
   }
@@ -54,7 +81,15 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const { dataDir } = readConfig();
-  const result = await backupDataDir(dataDir, file);
+  let shown = -1;
+  const result = await backupDataDir(dataDir, file, ({ copiedPages, totalPages }) => {
+    const percent = Math.floor((100 * copiedPages) / Math.max(1, totalPages));
+    // A line per tenth, on standard error, so that the result stays the one line of standard output.
+    if (percent >= shown + 10 || (percent === 100 && shown < 100)) {
+      shown = percent;
+      console.error(`Copied ${percent}% of the database (${copiedPages} of ${totalPages} pages)`);
+    }
+  });
   console.log(
     `Backed up ${dataDir} to ${result.database} and ${result.photos} photo(s) to ${result.photosDir}`,
   );

@@ -28,6 +28,16 @@ const schema = z.object({
     .union([z.literal(''), z.string().min(16, 'must be at least 16 characters long')])
     .optional(),
   QUOVIO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug']).default('info'),
+  // The reverse proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For is believed.
+  QUOVIO_TRUSTED_PROXIES: z
+    .string()
+    .default('')
+    .transform((v) =>
+      v
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean),
+    ),
 });
 
 export interface ServerConfig {
@@ -39,6 +49,7 @@ export interface ServerConfig {
   publicUrl?: string;
   signInsPerMinute: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
+  trustedProxies: string[];
   operatorKey?: string;
 }
 
@@ -91,6 +102,7 @@ export function readConfig(
     publicUrl: publicUrlOf(s, lan),
     signInsPerMinute: s.QUOVIO_SIGN_INS_PER_MINUTE,
     logLevel: s.QUOVIO_LOG_LEVEL,
+    trustedProxies: s.QUOVIO_TRUSTED_PROXIES,
     operatorKey: s.QUOVIO_OPERATOR_KEY || undefined,
   };
 }

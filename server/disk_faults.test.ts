@@ -86,6 +86,16 @@ describe('a photo whose writes store less than they were given', () => {
   });
 });
 
+it('clears away the files of uploads that a stopped server left half-written', async () => {
+  const dir = tempDataDir();
+  const stray = path.join(dir, 'photos', '.aB3dE5gH9k1700000000009.x1y2z3w4.tmp');
+  fs.mkdirSync(path.dirname(stray), { recursive: true });
+  fs.writeFileSync(stray, 'half');
+  const store = new Store(dir);
+  await store.close();
+  expect(fs.existsSync(stray)).toBe(false);
+});
+
 /** A small file system of our own, where the test may mount one. */
 function mountSmallDisk(dir: string, size: string): boolean {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
@@ -147,17 +157,19 @@ afterAll(() => {
           }),
         });
       filler = fill(disk);
-      let refused: Response | null = null;
-      for (let i = 0; i < 5000 && !refused; i++) {
+      // Some commits still fit in the room the log's file already has; most do not.
+      const refusals: unknown[] = [];
+      for (let i = 0; i < 5000 && refusals.length < 5; i++) {
         const res = await commit(`q${i}`);
         if (res.status === 200) acknowledged.push(`q${i}`);
-        else refused = res as unknown as Response;
+        else refusals.push({ status: res.status, body: await res.json() });
       }
-      expect(refused?.status).toBe(507);
-      expect(await refused!.json()).toEqual({
-        error: { code: 'resource-exhausted', message: "The server's disk is full" },
-      });
-      for (let i = 0; i < 5; i++) expect((await commit(`again${i}`)).status).toBe(507);
+      expect(refusals).toEqual(
+        Array(5).fill({
+          status: 507,
+          body: { error: { code: 'resource-exhausted', message: "The server's disk is full" } },
+        }),
+      );
       expect((await fetch(`${server.url}/healthz`)).status).toBe(503);
       expect((await putPhoto(server, token, 'aB3dE5gH9k1700000000003', photo(64 * 1024))).status).toBe(507);
       expect(fs.readdirSync(server.store.photoDir)).toEqual([]);

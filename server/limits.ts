@@ -8,7 +8,13 @@ export { nestsWithin } from '../contract/wire';
 export const MAX_LISTENERS_PER_SOCKET = 100;
 
 /**
- * A fixed window per address: at most `max` takes per window. The map forgets past windows as it goes,
+ * Reads, queries and commits of one socket being answered at once. The app has a few outstanding at
+ * most; a query's answer may be a megabyte, so this bounds what one socket holds in memory.
+ */
+export const MAX_REPLIES_IN_FLIGHT = 16;
+
+/**
+ * A fixed window per address: at most `max` takes per window, counted on the monotonic clock. The map forgets past windows as it goes,
  * so a flood of addresses costs one entry each until their window ends.
  */
 export class AddressLimiter {

@@ -10,9 +10,16 @@ export function sendMessage(socket: WebSocket, message: ServerSocketMessage): vo
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
 }
 
+interface Listener {
+  socket: WebSocket;
+  id: number;
+  path: string;
+}
+
 export class ListenerRegistry {
-  private readonly byPath = new Map<string, Set<{ socket: WebSocket; id: number }>>();
-  private readonly bySocket = new Map<WebSocket, Map<number, string>>();
+  /** Each removal finds its entry at once, however many listen to the same path. */
+  private readonly byPath = new Map<string, Set<Listener>>();
+  private readonly bySocket = new Map<WebSocket, Map<number, Listener>>();
 
   /** How many listeners `socket` holds. */
   count(socket: WebSocket): number {
@@ -23,27 +30,30 @@ export class ListenerRegistry {
     this.remove(socket, id);
     let mine = this.bySocket.get(socket);
     if (!mine) this.bySocket.set(socket, (mine = new Map()));
-    mine.set(id, path);
+    const listener = { socket, id, path };
+    mine.set(id, listener);
     let subs = this.byPath.get(path);
     if (!subs) this.byPath.set(path, (subs = new Set()));
-    subs.add({ socket, id });
+    subs.add(listener);
   }
 
   remove(socket: WebSocket, id: number): void {
     const mine = this.bySocket.get(socket);
-    const path = mine?.get(id);
-    if (!mine || !path) return;
+    const listener = mine?.get(id);
+    if (!mine || !listener) return;
     mine.delete(id);
-    const subs = this.byPath.get(path);
-    if (subs) {
-      for (const s of subs) if (s.socket === socket && s.id === id) subs.delete(s);
-      if (subs.size === 0) this.byPath.delete(path);
-    }
+    this.unlink(listener);
   }
 
   removeSocket(socket: WebSocket): void {
-    for (const id of [...(this.bySocket.get(socket)?.keys() ?? [])]) this.remove(socket, id);
+    for (const listener of this.bySocket.get(socket)?.values() ?? []) this.unlink(listener);
     this.bySocket.delete(socket);
+  }
+
+  private unlink(listener: Listener): void {
+    const subs = this.byPath.get(listener.path);
+    subs?.delete(listener);
+    if (subs?.size === 0) this.byPath.delete(listener.path);
   }
 
   notify(changed: ChangedDoc[]): void {

@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     claimLeaseMs: config.claimLeaseMs,
     publicUrl: config.publicUrl,
     signInsPerMinute: config.signInsPerMinute,
+    trustedProxies: config.trustedProxies,
     operatorKey: config.operatorKey,
     logger: { level: config.logLevel },
   }).catch((err: unknown) => {

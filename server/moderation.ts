@@ -25,7 +25,10 @@ import {
   enforcedFields,
   holdFields,
   newReports,
+  isModerationHold,
   photoNameOf,
+  queueOf,
+  reopenedASlot,
   readRecord,
   unholdFields,
   wasWithdrawn,
@@ -34,6 +37,7 @@ import {
   type LogEntry,
   type ModerationAction,
   type ModerationDoc,
+  type QueueItem,
   type Report,
 } from '../contract/moderation';
 import { isAnswered } from '../contract/push_decision';
@@ -46,21 +50,6 @@ const SERVER_TIME: WireValue = { $serverTimestamp: true };
 const ATTEMPTS = 5;
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
-
-export interface QueueItem {
-  questionId: string;
-  question: string;
-  description: string;
-  descriptionType: string;
-  slots: string[];
-  author: string;
-  authorBlocked: boolean;
-  /** How many other questions of the author were reported. */
-  authorReportedBefore: number;
-  status: string;
-  reports: { reason: string; atMs: number }[];
-  lastReportMs: number;
-}
 
 export interface Stats {
   /** The last 24 hours, oldest first, each from its start. */
@@ -120,11 +109,12 @@ export class Moderation {
         this.serially(() => this.recordReports(id, reports));
         continue;
       }
-      const record = asRecord(this.store.getDoc(MODERATION, id).data);
-      if (record) {
-        relevant = true;
-        if (enforcedFields(record.status, change.after)) this.serially(() => this.enforce(id));
+      // Only a slot back in the pool can undo a decision; other writes cost no read of the record.
+      if (reopenedASlot(change.before, change.after)) {
+        const record = asRecord(this.store.getDoc(MODERATION, id).data);
+        if (record && enforcedFields(record.status, change.after)) this.serially(() => this.enforce(id));
       }
+      if (touchesModeration(change)) relevant = true;
       if (wasWithdrawn(change.before, change.after)) {
         const photo = photoNameOf(change.after.descriptionType, change.after.description);
         if (photo) this.store.deletePhoto(photo).catch(this.logError);
@@ -318,33 +308,12 @@ export class Moderation {
   // ---- what the console shows ----
 
   queue(): QueueItem[] {
-    const records = this.store
-      .query({ collection: MODERATION, where: [] })
-      .map((d) => asRecord(d.data)!)
-      .filter((r) => r.reports.length > 0);
-    const reportedPerAuthor = new Map<string, number>();
-    for (const r of records) reportedPerAuthor.set(r.author, (reportedPerAuthor.get(r.author) ?? 0) + 1);
-    return records
-      .sort((a, b) => b.lastReportMs - a.lastReportMs || a.questionId.localeCompare(b.questionId))
-      .map((r) => {
-        const q = this.get(QUESTIONS, r.questionId).data ?? {};
-        const text = (field: string) => (typeof q[field] === 'string' ? (q[field] as string) : '');
-        return {
-          questionId: r.questionId,
-          question: text('question'),
-          description: text('description'),
-          descriptionType: text('descriptionType'),
-          slots: ANSWER_NUMBERS.map((n) =>
-            q[holderField(n)] === MODERATION_HOLDER ? 'Held' : text(slotField(n)),
-          ),
-          author: r.author,
-          authorBlocked: this.get(BLOCKED, r.author).data?.blocked === true,
-          authorReportedBefore: (reportedPerAuthor.get(r.author) ?? 1) - 1,
-          status: r.status,
-          reports: r.reports.map(({ reason, atMs }) => ({ reason, atMs })),
-          lastReportMs: r.lastReportMs,
-        };
-      });
+    const records = this.store.query({ collection: MODERATION, where: [] }).map((d) => asRecord(d.data)!);
+    return queueOf(
+      records,
+      (id) => this.get(QUESTIONS, id).data,
+      (author) => this.get(BLOCKED, author).data?.blocked === true,
+    );
   }
 
   /** The action log, newest first. */
@@ -408,6 +377,14 @@ export class Moderation {
         this.completions.shift();
     }
   }
+}
+
+/** A write that the console shows: a hold made or ended, or a withdrawal. */
+function touchesModeration({ before, after }: ChangedDoc): boolean {
+  return (
+    wasWithdrawn(before, after) ||
+    ANSWER_NUMBERS.some((n) => isModerationHold(before, n) || isModerationHold(after, n))
+  );
 }
 
 function asRecord(data: WireData | null | undefined): ModerationDoc | null {

@@ -145,4 +145,49 @@ describe('backup and restore', () => {
       await again.close();
     }
   });
+
+  it('finishes while commits keep coming, telling how far it has got, and copies the store as it began', async () => {
+    const server = await startTestServer();
+    try {
+      const { token, uid } = await signIn(server);
+      // A store of some size, so that the copy takes many steps, with commits between them.
+      const ids = Array.from({ length: 30_000 }, (_, i) => `before${i}`);
+      const insert = server.store.db.prepare(
+        "INSERT INTO docs (collection, id, data, version) VALUES ('Questions', ?, ?, 1)",
+      );
+      server.store.db.transaction(() => {
+        for (const id of ids) insert.run(id, JSON.stringify(question(uid, id)));
+      })();
+      let writing = true;
+      let during = 0;
+      const writers = Array.from({ length: 4 }, async (_, w) => {
+        while (writing) await commitQuestion(server, token, uid, `during${w}-${during++}`);
+      });
+      const progress: number[] = [];
+      const file = path.join(tempDataDir(), 'quovio-busy.sqlite');
+      try {
+        await backupDataDir(server.dataDir, file, ({ copiedPages, totalPages }) =>
+          progress.push(copiedPages / totalPages),
+        );
+      } finally {
+        writing = false;
+        await Promise.all(writers);
+      }
+      expect(during).toBeGreaterThan(0);
+      expect(progress.length).toBeGreaterThan(1);
+      expect(progress.every((p, i) => i === 0 || p >= progress[i - 1]!)).toBe(true);
+      expect(progress.at(-1)).toBe(1);
+      const restoredDir = tempDataDir();
+      fs.copyFileSync(file, path.join(restoredDir, DB_FILE));
+      const restored = new Store(restoredDir);
+      try {
+        for (const id of ids) expect(restored.getDoc('Questions', id).data).not.toBeNull();
+        expect(restored.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
 });

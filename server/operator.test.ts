@@ -321,10 +321,24 @@ describe('the moderation loop', () => {
     await handOut(answerers[0]!, 'Reported - abuse');
     await eventually(op.queue, (items) => items.length === 1);
     const author = asker.auth.currentUser()!.uid;
+    // Somebody else's open question is no business of the block.
+    const other = answerers[3]!;
+    await seedQuestion(other, 'qElse');
 
+    const before = docsTable(server);
     expect(await op.call('POST', `/v1/operator/authors/${author}/block`)).toMatchObject({ status: 200 });
     expect(await slotsOf(asker, 'qA')).toEqual(['Reported - abuse', WITHDRAWN, WITHDRAWN]);
     expect(await slotsOf(asker, 'qB')).toEqual([WITHDRAWN, WITHDRAWN, WITHDRAWN]);
+    const after = docsTable(server);
+    const changed = [...after.keys()].filter((k) => before.get(k) !== after.get(k));
+    expect(changed.sort()).toEqual([
+      `Blocked/${author}`,
+      'Moderation/qA',
+      'Moderation/qB',
+      expect.stringMatching(/^ModerationLog\//),
+      'Questions/qA',
+      'Questions/qB',
+    ]);
     expect(server.store.getPhoto(name)).toBeNull();
     await expect(
       asker.db.setDoc(asker.db.doc('Questions', 'qC'), newQuestionFields(author, {}, 'qC')),

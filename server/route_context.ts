@@ -14,6 +14,8 @@ export interface RouteContext {
   /** Download addresses start with it; empty for addresses relative to this server. */
   publicUrl: string;
   heartbeatMs: number;
+  /** How long a new socket may take to sign in. */
+  signInTimeoutMs: number;
   /** The largest photo body taken, in bytes. */
   photoMaxBytes: number;
 }

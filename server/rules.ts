@@ -25,6 +25,7 @@ import {
   ANSWER_NUMBERS,
   heldSinceField,
   holderField,
+  isCancellation,
   slotField,
   type AnswerNumber,
 } from '../contract/store_layout';
@@ -260,13 +261,6 @@ function checkModerationMove(before: WireData, after: WireData, n: AnswerNumber)
   // A hold given back takes the asker's cancellation when another slot holds one, as any claim does.
   if (heldByModeration && (to === PENDING || isCancellation(to))) return null;
   return 'an operator holds, releases or withdraws';
-}
-
-function isCancellation(value: string): boolean {
-  return (
-    value.startsWith(CANCELED_PREFIX) &&
-    (CANCEL_REASONS as readonly string[]).includes(value.slice(CANCELED_PREFIX.length))
-  );
 }
 
 function hasOnly(data: WireData, fields: readonly string[]): boolean {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { BackendError } from '../contract/errors';
-import { requireUser } from './auth';
+import { requireSignedIn, requireUser } from './auth';
 import { PHOTO_NAME_RE, isImageContentType, sniffPhotoType } from './photos';
 import type { RouteContext } from './route_context';
 import { PHOTO_SECURITY_HEADERS } from './security_headers';
@@ -18,26 +18,30 @@ export async function storageRoutes(
     (_req, body, done) => done(null, body),
   );
 
-  app.put<{ Params: { name: string } }>('/v1/storage/:name', async (req, reply) => {
-    const uid = requireUser(req);
-    const { name } = req.params;
-    if (!PHOTO_NAME_RE.test(name)) throw new BackendError('invalid-argument', 'Invalid photo name');
-    const declared = String(req.headers['content-type'] ?? '')
-      .split(';')[0]!
-      .trim();
-    // As storage.rules judges an upload: the declared type first, then (here) the bytes themselves.
-    if (!isImageContentType(declared) || !Buffer.isBuffer(req.body)) {
-      throw new BackendError('invalid-argument', 'A photo must have an image content type');
-    }
-    if (req.body.length === 0) throw new BackendError('invalid-argument', 'The photo is empty');
-    // The bytes decide, not the label: stored and served as what they are.
-    const contentType = await sniffPhotoType(req.body);
-    if (!contentType) {
-      throw new BackendError('invalid-argument', 'A photo must be a JPEG, PNG, WebP, GIF or HEIC image');
-    }
-    await store.addPhoto(name, contentType, req.body, uid);
-    return reply.status(201).send({ ok: true });
-  });
+  app.put<{ Params: { name: string } }>(
+    '/v1/storage/:name',
+    { onRequest: requireSignedIn },
+    async (req, reply) => {
+      const uid = requireUser(req);
+      const { name } = req.params;
+      if (!PHOTO_NAME_RE.test(name)) throw new BackendError('invalid-argument', 'Invalid photo name');
+      const declared = String(req.headers['content-type'] ?? '')
+        .split(';')[0]!
+        .trim();
+      // As storage.rules judges an upload: the declared type first, then (here) the bytes themselves.
+      if (!isImageContentType(declared) || !Buffer.isBuffer(req.body)) {
+        throw new BackendError('invalid-argument', 'A photo must have an image content type');
+      }
+      if (req.body.length === 0) throw new BackendError('invalid-argument', 'The photo is empty');
+      // The bytes decide, not the label: stored and served as what they are.
+      const contentType = await sniffPhotoType(req.body);
+      if (!contentType) {
+        throw new BackendError('invalid-argument', 'A photo must be a JPEG, PNG, WebP, GIF or HEIC image');
+      }
+      await store.addPhoto(name, contentType, req.body, uid);
+      return reply.status(201).send({ ok: true });
+    },
+  );
 
   app.get<{ Params: { name: string } }>('/v1/storage/:name/url', async (req) => {
     requireUser(req);

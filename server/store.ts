@@ -60,7 +60,7 @@ export class Store {
   private readonly checkpointer: Checkpointer;
   /** The server's time, for every commit's timestamps and the sweeper's "now". */
   readonly clock = new ServerClock();
-  /** Why the last write failed, while writes fail for want of disk space; null while they succeed. */
+  /** Set when a write fails for want of disk space, until there is space again. */
   private writeFailure: DiskFullError | null = null;
   /** Hears when writes start failing for want of space, and when they succeed again. */
   onWriteHealth: (failing: boolean) => void = () => undefined;
@@ -73,6 +73,10 @@ export class Store {
       fs.chmodSync(dir, PRIVATE_DIR);
     }
     this.photoDir = path.join(dataDir, 'photos');
+    // Photos whose upload a stopped process left half-written: none of them has a row.
+    for (const f of fs.readdirSync(this.photoDir)) {
+      if (f.startsWith('.') && f.endsWith('.tmp')) fs.rmSync(path.join(this.photoDir, f), { force: true });
+    }
     const file = path.join(dataDir, DB_FILE);
     // SQLite gives its -wal and -shm files the mode of the database file, so that one mode is enough.
     fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
@@ -157,9 +161,14 @@ export class Store {
     return this.write(this.writer.call('optimize'));
   }
 
-  /** Whether writes would fail for want of space now: they did, and the disk is still full. */
+  /**
+   * Whether writes fail for want of space: one did, and the disk is still nearly full. Some writes
+   * still succeed on such a disk (those that fit in the space the log's file already has), so only
+   * free space ends it.
+   */
   get diskFull(): boolean {
-    return this.writeFailure !== null && freeBytes(this.dataDir) < NEARLY_FULL_BYTES;
+    this.recoverWhenFreed();
+    return this.writeFailure !== null;
   }
 
   /**
@@ -169,7 +178,7 @@ export class Store {
   private write<T>(pending: Promise<T>): Promise<T> {
     return pending.then(
       (result) => {
-        this.wroteWell();
+        this.recoverWhenFreed();
         return result;
       },
       (err: unknown) => {
@@ -178,8 +187,8 @@ export class Store {
     );
   }
 
-  private wroteWell(): void {
-    if (!this.writeFailure) return;
+  private recoverWhenFreed(): void {
+    if (!this.writeFailure || freeBytes(this.dataDir) < NEARLY_FULL_BYTES) return;
     this.writeFailure = null;
     this.onWriteHealth(false);
   }

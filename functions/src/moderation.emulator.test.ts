@@ -35,6 +35,18 @@ let admin: App;
 let db: Firestore;
 const clients: ReturnType<typeof initializeClientApp>[] = [];
 
+/** The emulators hold one database for every test file: this one starts from empty ones. */
+async function emptyEmulators(): Promise<void> {
+  for (const url of [
+    `http://${firestoreHost}/emulator/v1/projects/${project}/databases/(default)/documents`,
+    `http://${authHost}/emulator/v1/projects/${project}/accounts`,
+  ]) {
+    const res = await fetch(url, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } });
+    if (!res.ok) throw new Error(`Emptying an emulator failed: ${res.status}`);
+  }
+}
+
+beforeAll(emptyEmulators);
 beforeAll(() => {
   admin = initializeApp({ projectId: project }, 'moderation-emulator');
   db = getFirestore(admin);

@@ -3,8 +3,8 @@
 import { serverTimestamp, setBackend, type Backend, type Timestamp } from '@/platform/backend';
 import { releaseFields } from '../../contract/claim_release';
 import { claimUpdate, seedQuestion, slotsOf } from '@/database_tables/test_questions';
-import { startTestServer, type TestServer } from '@/test/local_backend';
 import { itOnLocalBackend } from '@/test/backend_cases';
+import { startTestServer, type TestServer } from '@/test/local_backend';
 import { CancelQuestionService } from './cancel_question';
 
 const P = 'Pending';

@@ -3,8 +3,8 @@
 import { fetch as undiciFetch } from 'undici';
 import { serverTimestamp, setBackend, type Backend } from '@/platform/backend';
 import { claimUpdate, seedQuestion, slotsOf, trackedFetch } from '@/database_tables/test_questions';
-import { startTestServer, type TestServer } from '@/test/local_backend';
 import { itOnLocalBackend } from '@/test/backend_cases';
+import { startTestServer, type TestServer } from '@/test/local_backend';
 import { CancelQuestionService } from './cancel_question';
 import { Assignment, AssignmentService, ClaimLostError } from './get_assignment';
 
@@ -363,18 +363,15 @@ describe('sendAnswer', () => {
     expect(await slotsOf(asker, 'q1')).toEqual([A, P, P]);
   });
 
-  itOnLocalBackend(
-    'empties the claim fields of an answer and of a report, so that neither names its author',
-    async () => {
-      await service.sendAnswer(assignment, 0, 'The blue one');
-      await service.sendAnswer(assignment, 1, 'Reported - offensive');
-      for (const id of ['q1', 'q2']) {
-        const data = server.store.getDoc('Questions', id).data ?? {};
-        expect(data).toMatchObject({ Answer1Holder: null, Answer1HeldSince: null });
-        expect(Object.values(data)).not.toContain(answerer.auth.currentUser()!.uid);
-      }
-    },
-  );
+  it('empties the claim fields of an answer and of a report, so that neither names its author', async () => {
+    await service.sendAnswer(assignment, 0, 'The blue one');
+    await service.sendAnswer(assignment, 1, 'Reported - offensive');
+    for (const id of ['q1', 'q2']) {
+      const data = (await asker.db.getDoc(asker.db.doc('Questions', id))).data() ?? {};
+      expect(data).toMatchObject({ Answer1Holder: null, Answer1HeldSince: null });
+      expect(Object.values(data)).not.toContain(answerer.auth.currentUser()!.uid);
+    }
+  });
 
   itOnLocalBackend(
     'after the lease ran out, claims the slot again if nobody took it, and the answer lands',

@@ -36,7 +36,8 @@ afterEach(async () => {
   // The sign-in that the late stage starts runs on its own; it ends before the test does.
   if (locator.isRegistered(AuthenticatorService)) {
     const auth = locator.get(AuthenticatorService);
-    await waitFor(() => expect(auth.user).not.toBeNull());
+    // A busy machine may take a while over it: the wait is for the sign-in, not a measure of it.
+    await waitFor(() => expect(auth.user).not.toBeNull(), { timeout: 20_000 });
   }
   jest.restoreAllMocks();
   // A started adapter watches the network and holds a socket: both end with the test.

@@ -11,7 +11,9 @@ import {
   type ImageStyle,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { TopBar } from '@/ui_controls/top_bar';
+import { useBackGuard } from '@/ui_controls/back_guard';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { DBQuestion } from '@/database_tables/db_question';
 import { DESCRIPTION, DESCRIPTION_IMAGE, DESCRIPTION_TYPE, QUESTION } from '../../../contract/store_layout';
@@ -77,8 +79,6 @@ export function ResultsPage({ navigation, route }: Props) {
   // The picture's source, fixed the first time there is one: later snapshots never replace it.
   const [questionImage, setQuestionImage] = useState<string | null>(imageFile?.uri ?? null);
   const isReturning = useRef(false);
-  // Set right before this screen closes itself, so the close is not taken for a back navigation.
-  const closingOnItsOwn = useRef(false);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -115,17 +115,10 @@ export function ResultsPage({ navigation, route }: Props) {
 
   // pagePoppedEvent: every way back (system back, browser back, the top bar's arrow) empties the Ask
   // screen and lets the screen close; going back never cancels anything.
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (closingOnItsOwn.current) return;
-        e.preventDefault();
-        locator.get(PageResetService).clearPage();
-        closingOnItsOwn.current = true;
-        navigation.dispatch(e.data.action);
-      }),
-    [navigation],
-  );
+  const backGuard = useBackGuard(navigation, () => {
+    locator.get(PageResetService).clearPage();
+    return true;
+  });
 
   async function returnToMain(): Promise<void> {
     if (isReturning.current) return;
@@ -143,10 +136,9 @@ export function ResultsPage({ navigation, route }: Props) {
       await delay(CANCEL_PAUSE_MS);
     }
     // The user may have gone back in the meantime; that way out has reset and closed already.
-    if (!mounted.current || closingOnItsOwn.current) return;
+    if (!mounted.current || backGuard.isClosing()) return;
     locator.get(PageResetService).clearPage();
-    closingOnItsOwn.current = true;
-    navigation.goBack();
+    backGuard.closeOnItsOwn(() => navigation.goBack());
   }
 
   function getQuestionImage(): React.ReactElement {
@@ -161,13 +153,7 @@ export function ResultsPage({ navigation, route }: Props) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        {/* Paper's MD2 icon button paints a white disc behind the arrow in the browser; the bar shows through. */}
-        <Appbar.BackAction onPress={() => navigation.goBack()} style={styles.backArrow} />
-        <Appbar.Content title="Quovio" titleStyle={styles.title} style={styles.titleBox} />
-        {/* As wide as the back arrow, so the title sits in the middle of the bar. */}
-        <View style={styles.titleBalance} />
-      </Appbar.Header>
+      <TopBar leading="back" onBack={() => navigation.goBack()} />
       <View
         style={[
           styles.body,
@@ -264,10 +250,6 @@ function loadedSize(e: ImageLoadEvent): { width: number; height: number } | null
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: blue500 },
-  title: { fontFamily: 'deftone', fontSize: 50, textAlign: 'center' },
-  titleBox: { alignItems: 'center' },
-  titleBalance: { width: 48 },
-  backArrow: { backgroundColor: 'transparent', elevation: 0 },
   body: { flex: 1, backgroundColor: blue500 },
   yourQuestion: { fontSize: 23, fontWeight: '500', textAlign: 'center' },
   question: { color: '#FFFFFF', fontSize: 25, fontWeight: '500', textAlign: 'center' },
