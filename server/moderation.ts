@@ -59,6 +59,8 @@ export interface Stats {
   openSlots: number;
   claimedSlots: number;
   heldSlots: number;
+  /** What this backend does not count, said under the figures; absent when it counts everything. */
+  notKept?: string;
 }
 
 type HourCounts = { asks: number; answers: number; reports: number };
