@@ -5,6 +5,7 @@
 
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import { expect } from '@playwright/test';
 import { step } from './harness/story.mjs';
 import { User } from './harness/user.mjs';
 
@@ -72,7 +73,7 @@ function focusInside(user, selector) {
 /** Tabs round the open dialog, forwards and back, and checks the focus never leaves it. */
 async function expectFocusTrapped(user) {
   const dialog = user.page.getByRole('dialog');
-  assert.equal(await dialog.getAttribute('aria-modal'), 'true', 'the dialog is not modal');
+  await expect(dialog, 'the dialog is not modal').toHaveAttribute('aria-modal', 'true');
   const seen = new Set();
   for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
     await user.page.keyboard.press(key);

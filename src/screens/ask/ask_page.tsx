@@ -13,7 +13,8 @@ import {
   type ScrollViewInstance,
   type TextInputInstance,
 } from 'react-native';
-import { Appbar, Button, Menu } from 'react-native-paper';
+import { TopBar } from '@/ui_controls/top_bar';
+import { AboutDialog } from './about_dialog';
 import type { NavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { appSettings } from '@/app_settings';
@@ -26,12 +27,10 @@ import { NotificationService } from '@/services/notification_service';
 import { PageResetService } from '@/services/page_reset_service';
 import { PendingQuestionService } from '@/services/pending_question_service';
 import { ActionButton } from '@/ui_controls/action_button';
-import { Icon, type IconName } from '@/ui_controls/icon';
-import { amber500, blue500, blue900, greenAccent200 } from '@/ui_controls/colors';
+import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
 import { ContentSelector, ContentSelectorController } from '@/ui_controls/content_selector';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
 import { LinkText } from '@/ui_controls/link_text';
-import { ModalDialog } from '@/ui_controls/modal_dialog';
 import { errorText } from '@/platform/error_text';
 import { useScreenMetrics } from '@/ui_controls/screen_metrics';
 
@@ -62,20 +61,7 @@ export const QUESTION_MAX_LENGTH = 100;
  */
 const QUESTION_SLOT_MAX_HEIGHT = 90;
 export const TOP_BAR_HEIGHT = 60;
-const TOP_BAR_ICON_COLOR = '#FFFFFF';
 const ABOUT = 'About';
-// The dialog's dark grey. The toolkit's primary (light blue) would set "Great!" at about 1.8:1 on
-// the green accent, below what people with weak sight can read.
-const aboutTextColor = 'rgba(0,0,0,0.87)';
-
-function topBarIcon(name: IconName) {
-  return function TopBarIcon({ size, color }: { size: number; color: string }) {
-    return <Icon name={name} size={size} color={color} />;
-  };
-}
-
-const SyncIcon = topBarIcon('sync');
-const MenuIcon = topBarIcon('more-vert');
 
 export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Ask'>) {
   const { insets, screenHeight, safeAreaVertical, sbh, sbv } = useScreenMetrics();
@@ -83,9 +69,7 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
   const [questionText, setQuestionText] = useState('');
   const [descriptionText, setDescriptionText] = useState('');
   const [pendingQuestion, setPendingQuestion] = useState<DocumentReference | null>(null);
-  const [menuVisible, setMenuVisible] = useState(false);
-  // Paper's menu hands the keyboard focus to its button when it mounts closed, on the web; so it is
-  // mounted at the first opening only.
+  // The About dialog is mounted once the menu has first opened.
   const [menuOpened, setMenuOpened] = useState(false);
   const [aboutVisible, setAboutVisible] = useState(false);
   const pageScrollControl = useRef<ScrollViewInstance>(null);
@@ -163,63 +147,22 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
     if (value === ABOUT) setAboutVisible(true);
   };
 
-  const goToLicense = () => openUrl(appSettings.licenseUrl);
   const goToTermsOfUse = () => openUrl(appSettings.termsUrl);
   const goToPrivacyPolicy = () => openUrl(appSettings.privacyUrl);
-
-  const menuButton = (
-    <Appbar.Action
-      icon={MenuIcon}
-      // Outside the bar's own children, so it does not get the bar's icon colour by itself.
-      color={TOP_BAR_ICON_COLOR}
-      containerColor="transparent"
-      onPress={() => {
-        setMenuOpened(true);
-        setMenuVisible(true);
-      }}
-      accessibilityLabel="Show menu"
-      testID="menu-button"
-      ref={menuButtonRef as React.Ref<never>}
-    />
-  );
 
   const bodyMinHeight = screenHeight - safeAreaVertical - TOP_BAR_HEIGHT;
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header statusBarHeight={insets.top} style={styles.topBar}>
-        <Appbar.Action
-          icon={SyncIcon}
-          onPress={resetPage}
-          accessibilityLabel="Reset"
-          testID="reset-button"
-          // Paper's light theme would give the round container a surface fill on the web.
-          containerColor="transparent"
-          color={TOP_BAR_ICON_COLOR}
-        />
-        <Appbar.Content
-          title={route.params?.title ?? 'Quovio'}
-          titleStyle={styles.title}
-          style={styles.titleBox}
-        />
-        {menuOpened ? (
-          <Menu visible={menuVisible} onDismiss={() => setMenuVisible(false)} anchor={menuButton}>
-            {/* The item's own role (menuitem) needs its menu around it. */}
-            <View role="menu">
-              <Menu.Item
-                title={ABOUT}
-                style={styles.menuItem}
-                onPress={() => {
-                  setMenuVisible(false);
-                  optionSelected(ABOUT);
-                }}
-              />
-            </View>
-          </Menu>
-        ) : (
-          menuButton
-        )}
-      </Appbar.Header>
+      <TopBar
+        title={route.params?.title ?? 'Quovio'}
+        height={TOP_BAR_HEIGHT}
+        statusBarHeight={insets.top}
+        leading={{ icon: 'sync', label: 'Reset', testID: 'reset-button', onPress: resetPage }}
+        menuButtonRef={menuButtonRef}
+        menu={{ testID: 'menu-button', entries: [{ title: ABOUT, onPress: () => optionSelected(ABOUT) }] }}
+        onMenuOpen={() => setMenuOpened(true)}
+      />
 
       <View
         style={[
@@ -290,42 +233,7 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
       {/* Mounted with the menu, which alone opens it: the first screen does not wait for a portal's
           second pass over the app's root, and the dialog still fades in the first time it opens. */}
       {menuOpened ? (
-        <ModalDialog
-          visible={aboutVisible}
-          onDismiss={() => setAboutVisible(false)}
-          style={styles.about}
-          title="Quovio"
-          titleColor={aboutTextColor}
-          opener={menuButtonRef}
-          actions={
-            // Not Dialog.Actions: it would set the caption in capitals.
-            <View style={styles.aboutActions}>
-              <Button
-                uppercase={false}
-                compact
-                textColor={aboutTextColor}
-                onPress={() => setAboutVisible(false)}
-              >
-                Great!
-              </Button>
-            </View>
-          }
-        >
-          <Text style={styles.aboutText}>
-            {'\n\n'}
-            <Text style={styles.bold}>Animation Attributions:</Text>
-            {'\n'}
-            {`${appSettings.checkmarkAuthor} - Checkmarks\n`}
-            {`${appSettings.auraAuthor} - Aura\n`}
-            <LinkText style={styles.licenseLink} onPress={goToLicense}>
-              License Link
-            </LinkText>
-            {'\n\n'}
-            <Text style={styles.bold}>Reporting:</Text>
-            {'\n'}
-            {`Please report any activity that doesn't follow the terms and conditions to ${appSettings.supportEmail} or in the options menu within the app.`}
-          </Text>
-        </ModalDialog>
+        <AboutDialog visible={aboutVisible} onClose={() => setAboutVisible(false)} opener={menuButtonRef} />
       ) : null}
     </View>
   );
@@ -333,10 +241,6 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
-  topBar: { height: TOP_BAR_HEIGHT },
-  titleBox: { alignItems: 'center' },
-  title: { fontFamily: 'deftone', fontSize: 50, lineHeight: 60, textAlign: 'center' },
-  menuItem: { height: 48 },
   safeBody: { flex: 1 },
   scroll: { flex: 1, backgroundColor: blue500 },
   body: { padding: 20, backgroundColor: blue500 },
@@ -346,10 +250,4 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row' },
   buttonSlot: { flex: 1 },
   buttonGap: { width: 10 },
-  about: { backgroundColor: greenAccent200 },
-  aboutText: { color: aboutTextColor, fontSize: 16, textAlign: 'left' },
-  aboutActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
-  bold: { fontWeight: 'bold' },
-  // Blue 900: the toolkit's blue reads at about 2:1 on the green accent; this one passes WCAG AA.
-  licenseLink: { color: blue900, fontWeight: 'bold', textDecorationLine: 'underline' },
 });

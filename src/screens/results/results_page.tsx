@@ -11,7 +11,8 @@ import {
   type ImageStyle,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { TopBar } from '@/ui_controls/top_bar';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { DBQuestion } from '@/database_tables/db_question';
 import { DESCRIPTION, DESCRIPTION_IMAGE, DESCRIPTION_TYPE, QUESTION } from '../../../contract/store_layout';
@@ -161,13 +162,7 @@ export function ResultsPage({ navigation, route }: Props) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        {/* Paper's MD2 icon button paints a white disc behind the arrow in the browser; the bar shows through. */}
-        <Appbar.BackAction onPress={() => navigation.goBack()} style={styles.backArrow} />
-        <Appbar.Content title="Quovio" titleStyle={styles.title} style={styles.titleBox} />
-        {/* As wide as the back arrow, so the title sits in the middle of the bar. */}
-        <View style={styles.titleBalance} />
-      </Appbar.Header>
+      <TopBar leading="back" onBack={() => navigation.goBack()} />
       <View
         style={[
           styles.body,
@@ -264,10 +259,6 @@ function loadedSize(e: ImageLoadEvent): { width: number; height: number } | null
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: blue500 },
-  title: { fontFamily: 'deftone', fontSize: 50, textAlign: 'center' },
-  titleBox: { alignItems: 'center' },
-  titleBalance: { width: 48 },
-  backArrow: { backgroundColor: 'transparent', elevation: 0 },
   body: { flex: 1, backgroundColor: blue500 },
   yourQuestion: { fontSize: 23, fontWeight: '500', textAlign: 'center' },
   question: { color: '#FFFFFF', fontSize: 25, fontWeight: '500', textAlign: 'center' },
