@@ -55,7 +55,7 @@ export function AnswerPage({ navigation, route }: Props) {
   const menuButton = useRef<unknown>(null);
   const body = useRef<ViewInstance>(null);
   const [page] = useState(() => new AnswerPageState(route.params));
-  useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const shown = useSyncExternalStore(page.subscribe, page.getSnapshot);
   // Every way back gives the claims back first; the screen closes once that is done.
   const { closeOnItsOwn } = useBackGuard(
     navigation,
@@ -99,12 +99,12 @@ export function AnswerPage({ navigation, route }: Props) {
     };
   }, [page, navigation, closeOnItsOwn]);
 
-  useInertWhile(body, page.isLoading);
+  useInertWhile(body, shown.isLoading);
 
   const barHeight = Math.min(10 * sbv, 60);
   const visibleBody = screenHeight - safeAreaVertical - barHeight;
   const panelHeight = Math.max(visibleBody, 50 * sbv + 25);
-  const answered = page.questionIndex;
+  const answered = shown.questionIndex;
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollY.current = e.nativeEvent.contentOffset.y;
@@ -120,8 +120,8 @@ export function AnswerPage({ navigation, route }: Props) {
       <View
         ref={body}
         style={[styles.safeArea, safeAreaPadding(insets)]}
-        importantForAccessibility={page.isLoading ? 'no-hide-descendants' : 'auto'}
-        accessibilityElementsHidden={page.isLoading}
+        importantForAccessibility={shown.isLoading ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={shown.isLoading}
       >
         <TopBar
           height={barHeight}
@@ -160,11 +160,11 @@ export function AnswerPage({ navigation, route }: Props) {
                 />
               ))}
             </View>
-            <Text style={[styles.question, { fontSize: 3.5 * sbv }]}>{page.currentQuestionText}</Text>
+            <Text style={[styles.question, { fontSize: 3.5 * sbv }]}>{shown.currentQuestionText}</Text>
             <View style={{ height: sbv }} />
-            {page.descriptionPresent && page.currentQuestion ? (
+            {shown.descriptionPresent && shown.currentQuestion ? (
               <>
-                <Description entry={page.currentQuestion} maxHeight={20 * sbv} fontSize={2 * sbv} />
+                <Description entry={shown.currentQuestion} maxHeight={20 * sbv} fontSize={2 * sbv} />
                 <View style={{ height: sbv }} />
               </>
             ) : null}
@@ -173,7 +173,7 @@ export function AnswerPage({ navigation, route }: Props) {
             <LimitedTextField
               testID="answer-field"
               inputRef={answerInput}
-              value={page.answerText}
+              value={shown.answerText}
               onChangeText={(text) => page.setAnswerText(text)}
               maxLength={ANSWER_MAX_LENGTH}
               placeholder="As concicely as possible try to answer the question above in full (required)"
@@ -182,7 +182,7 @@ export function AnswerPage({ navigation, route }: Props) {
               fill
             />
             <View style={{ height: sbv }} />
-            {page.sendFailed ? (
+            {shown.sendFailed ? (
               <>
                 <View style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
                   <Text style={[styles.noticeText, { fontSize: 2 * sbv }]}>{SEND_FAILED_TEXT}</Text>
@@ -203,7 +203,7 @@ export function AnswerPage({ navigation, route }: Props) {
       <ReportDialog
         visible={reportOpen}
         inputRef={reportInput}
-        reason={page.reportText}
+        reason={shown.reportText}
         onChangeReason={(text) => page.setReportText(text)}
         onSubmit={() => {
           if (page.onSubmitReport()) closeReport();
@@ -211,7 +211,7 @@ export function AnswerPage({ navigation, route }: Props) {
         onClose={closeReport}
         opener={menuButton}
       />
-      {page.isLoading ? <InfoLoadView page={page.infoLoadPage} onGoBack={() => page.onGoBack()} /> : null}
+      {shown.isLoading ? <InfoLoadView page={page.infoLoadPage} onGoBack={() => page.onGoBack()} /> : null}
     </View>
   );
 }
