@@ -60,16 +60,16 @@ test.afterAll(async () => {
 });
 
 /** Waits until the sweeper has returned the claim of `slot` of question `id` (and nobody holds it). */
-function claimReturned(id, slot = 'Answer1') {
-  return expect
+async function claimReturned(id, slot = 'Answer1') {
+  await expect
     .poll(
       async () => {
         const q = await env.probe.question(id);
-        return [q[slot], q[`${slot}Holder`] ?? null];
+        return { [slot]: q[slot], holder: q[`${slot}Holder`] ?? null };
       },
-      { message: `the claim on ${slot} of ${id} goes back to the pool`, timeout: 30_000 },
+      { message: `${slot} of ${id} is given back`, timeout: 30_000 },
     )
-    .toEqual(['Pending', null]);
+    .toEqual({ [slot]: 'Pending', holder: null });
 }
 
 function goingBackWhileUploading() {
@@ -101,7 +101,7 @@ function goingBackWhileUploading() {
         await pickPhoto(p, photo);
         await p.tap(T.askQuestion);
         await p.text(/^Uploading Your Photo\.\.\. \d+%$/).waitFor();
-        assert.equal(await p.text(T.loading).count(), 0, 'the loading text hides the upload');
+        await expect(p.text(T.loading), 'the loading text hides the upload').toHaveCount(0);
 
         await p.tap(T.goBack);
         await expectAskScreenEmpty(p);
@@ -111,7 +111,7 @@ function goingBackWhileUploading() {
         assert.deepEqual(await env.probe.questions({ author: uid }), [], 'the question was stored');
         // Nor does it come back as the question to return to.
         await p.reload();
-        assert.equal(await p.button(T.oldQuestion).count(), 0);
+        await expect(p.button(T.oldQuestion)).toHaveCount(0);
       },
     ),
   ]);
@@ -152,13 +152,9 @@ function slowAnswerers() {
       await field.focus();
       // One key at a time, over the moment the screen has just appeared; the spaces too.
       await b.page.keyboard.type(SLOW_ANSWER, { delay: 40 });
-      assert.equal(await field.inputValue(), SLOW_ANSWER, 'characters were lost');
-      assert.equal(await menuItem(b, T.reportItem).count(), 0, 'a typed space opened the menu');
-      assert.equal(
-        await field.evaluate((el) => el === document.activeElement),
-        true,
-        'the answer field lost the focus',
-      );
+      await expect(field, 'characters were lost').toHaveValue(SLOW_ANSWER);
+      await expect(menuItem(b, T.reportItem), 'a typed space opened the menu').toHaveCount(0);
+      await expect(field, 'the answer field lost the focus').toBeFocused();
       const focused = await b.page.evaluate(() => window.focusedSinceAsking);
       assert.ok(!focused.includes('Show menu'), `the menu button took the focus: ${focused.join(', ')}`);
     }),

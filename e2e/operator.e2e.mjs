@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { startServer } from './harness/server.mjs';
 import { registerStory, step } from './harness/story.mjs';
 import { User } from './harness/user.mjs';
@@ -137,8 +137,7 @@ function story() {
       }),
 
       step("the asker's Results screen shows the question closed", async () => {
-        await users.asker.text(T.withdrawn).first().waitFor();
-        assert.ok((await users.asker.text(T.withdrawn).count()) >= 1);
+        await expect(users.asker.text(T.withdrawn).first()).toBeVisible();
       }),
 
       step('a new answerer is never handed the withdrawn question', async () => {

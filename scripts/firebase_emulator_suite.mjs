@@ -13,11 +13,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { locateFirestoreEmulator } from './firestore_emulator_jar.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const NOT_RUN = 2;
-const PACKAGE = 'google-cloud-cli-firestore-emulator';
-const MIN_JAVA = 11;
+const NOT_RUN = 2;
 
 function notRun(reason) {
   console.error(
@@ -26,37 +25,9 @@ function notRun(reason) {
   process.exit(NOT_RUN);
 }
 
-function findJar() {
-  const named = process.env.QUOVIO_FIRESTORE_EMULATOR_JAR;
-  if (named) {
-    if (!fs.existsSync(named)) notRun(`QUOVIO_FIRESTORE_EMULATOR_JAR names ${named}, which does not exist.`);
-    return named;
-  }
-  const listed = spawnSync('dpkg', ['-L', PACKAGE], { encoding: 'utf8' });
-  const jar =
-    listed.status === 0 ? listed.stdout.split('\n').find((line) => line.endsWith('.jar')) : undefined;
-  if (!jar || !fs.existsSync(jar)) {
-    notRun(
-      `The Firestore emulator is not installed: Debian's package ${PACKAGE} is missing ` +
-        '(or has no jar), and QUOVIO_FIRESTORE_EMULATOR_JAR names none.',
-    );
-  }
-  return jar;
-}
-
-function javaMajor() {
-  const result = spawnSync('java', ['-version'], { encoding: 'utf8' });
-  if (result.error || result.status !== 0) return null;
-  const match = /version "(\d+)(?:\.(\d+))?/.exec(`${result.stderr}${result.stdout}`);
-  if (!match) return null;
-  // Java 8 and older call themselves 1.x.
-  return match[1] === '1' ? Number(match[2]) : Number(match[1]);
-}
-
-const jar = findJar();
-const java = javaMajor();
-if (java === null) notRun(`No Java on PATH; the Firestore emulator needs Java ${MIN_JAVA} or later.`);
-if (java < MIN_JAVA) notRun(`Java ${java} found; the Firestore emulator needs Java ${MIN_JAVA} or later.`);
+const found = locateFirestoreEmulator();
+if ('missing' in found) notRun(found.missing);
+const { jar, java } = found;
 if (!fs.existsSync(path.join(root, 'node_modules', 'firebase-tools'))) {
   notRun('firebase-tools (the Auth emulator) is not installed: run `npm ci` first.');
 }
@@ -77,4 +48,5 @@ if (result.status === 0) {
   process.exit(0);
 }
 console.error(`\nFirebase emulator suite: FAILED (status ${result.status ?? result.signal})`);
-process.exit(result.status || 1);
+// A failure never reads as "not run".
+process.exit(result.status === NOT_RUN ? 1 : result.status || 1);

@@ -16,6 +16,8 @@ const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['tests', 'npx', ['jest', '--ci']],
+  // Ends with status 2 when the Firestore emulator's jar or Java is missing: not run, not passed.
+  ['Firebase emulator suite', 'node', ['scripts/firebase_emulator_suite.mjs'], { notRunStatus: 2 }],
 ];
 if (fs.existsSync(path.join(root, 'functions', 'package.json'))) {
   steps.splice(1, 0, ['cloud function type check', 'npm', ['run', 'typecheck', '--prefix', 'functions']]);
@@ -42,13 +44,22 @@ function ensureChromium() {
 
 if (steps.some(([name]) => name === 'browser tests')) ensureChromium();
 
-for (const [name, cmd, args] of steps) {
+const notRun = [];
+for (const [name, cmd, args, options] of steps) {
   console.log(`\n== ${name} ==`);
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (options?.notRunStatus !== undefined && result.status === options.notRunStatus) {
+    notRun.push(name);
+    continue;
+  }
   if (result.status !== 0) {
     // A step killed by a signal (a native module's SIGSEGV, say) has no exit status, only the signal.
     console.error(`\n${name} failed${result.signal ? `: ended by ${result.signal}` : ''}`);
     process.exit(result.status || 1);
   }
 }
-console.log('\nAll checks passed');
+if (notRun.length > 0) {
+  console.log(`\nAll checks that ran passed. NOT RUN: ${notRun.join(', ')} (the reason is printed above).`);
+} else {
+  console.log('\nAll checks passed');
+}

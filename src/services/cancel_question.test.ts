@@ -157,23 +157,7 @@ describe('cancelAllRemainingUserQuestion', () => {
     expect(commits()).toBe(2);
   });
 
-  itOnLocalBackend.each([
-    [
-      'given back by its holder',
-      (answerer: Backend) =>
-        answerer.db.updateDoc(answerer.db.doc('Questions', 'q1'), {
-          ...releaseFields({}, 2),
-          Timestamp: serverTimestamp(),
-        }),
-    ],
-    [
-      'returned by the sweeper when its lease ran out',
-      async () => {
-        // Any claim is past a lease that has already run out as it starts.
-        await server.store.releaseExpiredClaims(Date.now() + 3_600_000, 60_000);
-      },
-    ],
-  ])('cancels a slot %s between the read and the commit, on the run again', async (_name, reopen) => {
+  async function cancelsOnTheRunAgain(reopen: (answerer: Backend) => Promise<unknown>): Promise<void> {
     await seedQuestion(user, 'q1', [P, P, X]);
     const answerer = await server.signedInClient();
     await answerer.db.updateDoc(answerer.db.doc('Questions', 'q1'), claimUpdate(answerer, 2));
@@ -188,7 +172,22 @@ describe('cancelAllRemainingUserQuestion', () => {
     await new CancelQuestionService().cancelAllRemainingUserQuestion(uid);
     expect(await slotsOf(user, 'q1')).toEqual([NEW, NEW, X]);
     expect(commits()).toBe(2);
-  });
+  }
+
+  it('cancels a slot given back by its holder between the read and the commit, on the run again', () =>
+    cancelsOnTheRunAgain((answerer) =>
+      answerer.db.updateDoc(answerer.db.doc('Questions', 'q1'), {
+        ...releaseFields({}, 2),
+        Timestamp: serverTimestamp(),
+      }),
+    ));
+
+  itOnLocalBackend(
+    'cancels a slot returned by the sweeper when its lease ran out between the read and the commit, on the run again',
+    () =>
+      // Any claim is past a lease that has already run out as it starts.
+      cancelsOnTheRunAgain(() => server.store.releaseExpiredClaims(Date.now() + 3_600_000, 60_000)),
+  );
 
   it('completes with the error when a query fails, and cancels nothing', async () => {
     await seedQuestion(user, 'q1');

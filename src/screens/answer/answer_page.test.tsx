@@ -15,7 +15,7 @@ import { StackActions } from '@react-navigation/native';
 import { fetch as undiciFetch } from 'undici';
 import type { IdleUntilEnabledController } from '@/animation/idle_until_enabled_controller';
 import { VectorAnimation } from '@/animation/vector_animation';
-import { AnswerPageState, CLAIM_LOST_TEXT, SEND_FAILED_TEXT } from '@/screens/answer/answer_page';
+import { AnswerPageState, CLAIM_LOST_TEXT, SEND_FAILED_TEXT } from '@/screens/answer/answer_state';
 import type { AnswerNumber } from '../../../contract/store_layout';
 import { claimUpdate, seedQuestion } from '@/database_tables/test_questions';
 import { setBackend, type Backend } from '@/platform/backend';

@@ -3,7 +3,7 @@
 // hands over the push message that launched the app, and shows the About dialog and the policy links.
 // This file also defines the app's one route observer.
 
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Keyboard,
   ScrollView,
@@ -13,26 +13,19 @@ import {
   type ScrollViewInstance,
   type TextInputInstance,
 } from 'react-native';
-import { Appbar, Button, Menu } from 'react-native-paper';
+import { TopBar } from '@/ui_controls/top_bar';
+import { AboutDialog } from './about_dialog';
+import { ABOUT, AskPageState } from './ask_state';
 import type { NavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { appSettings } from '@/app_settings';
-import { getBackend, type DocumentReference } from '@/platform/backend';
 import { openUrl } from '@/platform/url_launcher';
-import { AuthenticatorService } from '@/services/authenticate';
-import { locator } from '@/services/locator';
 import type { RootStackParamList } from '@/services/navigator_service';
-import { NotificationService } from '@/services/notification_service';
-import { PageResetService } from '@/services/page_reset_service';
-import { PendingQuestionService } from '@/services/pending_question_service';
 import { ActionButton } from '@/ui_controls/action_button';
-import { Icon, type IconName } from '@/ui_controls/icon';
-import { amber500, blue500, blue900, greenAccent200 } from '@/ui_controls/colors';
-import { ContentSelector, ContentSelectorController } from '@/ui_controls/content_selector';
+import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
+import { ContentSelector } from '@/ui_controls/content_selector';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
 import { LinkText } from '@/ui_controls/link_text';
-import { ModalDialog } from '@/ui_controls/modal_dialog';
-import { errorText } from '@/platform/error_text';
 import { useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 /** The one route observer of the app's navigator. */
@@ -62,81 +55,33 @@ export const QUESTION_MAX_LENGTH = 100;
  */
 const QUESTION_SLOT_MAX_HEIGHT = 90;
 export const TOP_BAR_HEIGHT = 60;
-const TOP_BAR_ICON_COLOR = '#FFFFFF';
-const ABOUT = 'About';
-// The dialog's dark grey. The toolkit's primary (light blue) would set "Great!" at about 1.8:1 on
-// the green accent, below what people with weak sight can read.
-const aboutTextColor = 'rgba(0,0,0,0.87)';
-
-function topBarIcon(name: IconName) {
-  return function TopBarIcon({ size, color }: { size: number; color: string }) {
-    return <Icon name={name} size={size} color={color} />;
-  };
-}
-
-const SyncIcon = topBarIcon('sync');
-const MenuIcon = topBarIcon('more-vert');
 
 export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Ask'>) {
   const { insets, screenHeight, safeAreaVertical, sbh, sbv } = useScreenMetrics();
 
-  const [questionText, setQuestionText] = useState('');
-  const [descriptionText, setDescriptionText] = useState('');
-  const [pendingQuestion, setPendingQuestion] = useState<DocumentReference | null>(null);
-  const [menuVisible, setMenuVisible] = useState(false);
-  // Paper's menu hands the keyboard focus to its button when it mounts closed, on the web; so it is
-  // mounted at the first opening only.
-  const [menuOpened, setMenuOpened] = useState(false);
-  const [aboutVisible, setAboutVisible] = useState(false);
+  const [page] = useState(() => new AskPageState());
+  const { questionText, descriptionText, pendingQuestion, menuOpened, aboutVisible } = useSyncExternalStore(
+    page.subscribe,
+    page.getSnapshot,
+  );
   const pageScrollControl = useRef<ScrollViewInstance>(null);
   const menuButtonRef = useRef<unknown>(null);
   const questionField = useRef<TextInputInstance>(null);
 
-  const unfocusFields = useCallback(() => {
-    pageScrollControl.current?.scrollTo({ x: 0, y: 0, animated: false });
-    questionField.current?.blur();
-    // Also takes the focus from the description field, which lives inside the content selector.
-    Keyboard.dismiss();
-  }, []);
-
-  const [contentSelectorController] = useState(
-    // The controller calls it at the start of a pick, never while rendering.
-    // eslint-disable-next-line react-hooks/refs
-    () => new ContentSelectorController(unfocusFields),
+  useEffect(
+    () =>
+      page.start({
+        unfocusFields: () => {
+          pageScrollControl.current?.scrollTo({ x: 0, y: 0, animated: false });
+          questionField.current?.blur();
+          // Also takes the focus from the description field, which lives inside the content selector.
+          Keyboard.dismiss();
+        },
+        goToAnswer: (params) => navigation.push('Answer', params),
+        goToResults: (params) => navigation.push('Results', params),
+      }),
+    [page, navigation],
   );
-
-  const resetPage = useCallback(() => {
-    setQuestionText('');
-    setDescriptionText('');
-    contentSelectorController.clear();
-    unfocusFields();
-  }, [contentSelectorController, unfocusFields]);
-
-  useEffect(() => {
-    locator.get(PageResetService).addResettablePage(resetPage);
-    const pendingQuestionService = new PendingQuestionService();
-    let open = true;
-
-    const setupInteractedMessage = async () => {
-      const initialMessage = await getBackend().messaging.getInitialMessage();
-      if (initialMessage) locator.get(NotificationService).handleMessageInteraction(initialMessage);
-    };
-
-    const getPendingQuestion = async () => {
-      // Before the first sign-in has been reported there is nobody to look up; the next start will.
-      if (!locator.get(AuthenticatorService).user) return;
-      const found = await pendingQuestionService.getPendingQuestions();
-      if (open) setPendingQuestion(found);
-    };
-
-    // Without a started backend or its late services, each of these simply ends; the screen works on.
-    setupInteractedMessage().catch((err: unknown) => console.log(errorText(err)));
-    getPendingQuestion().catch((err: unknown) => console.log(errorText(err)));
-    return () => {
-      open = false;
-    };
-    // Runs once, when the screen opens; resetPage is stable.
-  }, [resetPage]);
 
   useEffect(() => {
     // The screen takes no action on route events; it is subscribed for as long as it is shown.
@@ -144,82 +89,25 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
     return () => routeObserver.unsubscribe(route.key);
   }, [route.key]);
 
-  const onSubmitQuestion = () => {
-    if (questionText === '') return;
-    const image = contentSelectorController.image;
-    navigation.push('Answer', {
-      questionText,
-      descriptionText,
-      ...(image ? { imageFile: image } : {}),
-    });
-  };
-
-  const onGoBackToPendingQuestion = () => {
-    if (!pendingQuestion) return;
-    navigation.push('Results', { questionReferencePath: pendingQuestion.path });
-  };
-
-  const optionSelected = (value: string) => {
-    if (value === ABOUT) setAboutVisible(true);
-  };
-
-  const goToLicense = () => openUrl(appSettings.licenseUrl);
   const goToTermsOfUse = () => openUrl(appSettings.termsUrl);
   const goToPrivacyPolicy = () => openUrl(appSettings.privacyUrl);
-
-  const menuButton = (
-    <Appbar.Action
-      icon={MenuIcon}
-      // Outside the bar's own children, so it does not get the bar's icon colour by itself.
-      color={TOP_BAR_ICON_COLOR}
-      containerColor="transparent"
-      onPress={() => {
-        setMenuOpened(true);
-        setMenuVisible(true);
-      }}
-      accessibilityLabel="Show menu"
-      testID="menu-button"
-      ref={menuButtonRef as React.Ref<never>}
-    />
-  );
 
   const bodyMinHeight = screenHeight - safeAreaVertical - TOP_BAR_HEIGHT;
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header statusBarHeight={insets.top} style={styles.topBar}>
-        <Appbar.Action
-          icon={SyncIcon}
-          onPress={resetPage}
-          accessibilityLabel="Reset"
-          testID="reset-button"
-          // Paper's light theme would give the round container a surface fill on the web.
-          containerColor="transparent"
-          color={TOP_BAR_ICON_COLOR}
-        />
-        <Appbar.Content
-          title={route.params?.title ?? 'Quovio'}
-          titleStyle={styles.title}
-          style={styles.titleBox}
-        />
-        {menuOpened ? (
-          <Menu visible={menuVisible} onDismiss={() => setMenuVisible(false)} anchor={menuButton}>
-            {/* The item's own role (menuitem) needs its menu around it. */}
-            <View role="menu">
-              <Menu.Item
-                title={ABOUT}
-                style={styles.menuItem}
-                onPress={() => {
-                  setMenuVisible(false);
-                  optionSelected(ABOUT);
-                }}
-              />
-            </View>
-          </Menu>
-        ) : (
-          menuButton
-        )}
-      </Appbar.Header>
+      <TopBar
+        title={route.params?.title ?? 'Quovio'}
+        height={TOP_BAR_HEIGHT}
+        statusBarHeight={insets.top}
+        leading={{ icon: 'sync', label: 'Reset', testID: 'reset-button', onPress: page.resetPage }}
+        menuButtonRef={menuButtonRef}
+        menu={{
+          testID: 'menu-button',
+          entries: [{ title: ABOUT, onPress: () => page.optionSelected(ABOUT) }],
+        }}
+        onMenuOpen={() => page.menuOpening()}
+      />
 
       <View
         style={[
@@ -244,14 +132,14 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
               testID="question-field"
               inputRef={questionField}
               value={questionText}
-              onChangeText={setQuestionText}
+              onChangeText={page.setQuestionText}
               maxLength={QUESTION_MAX_LENGTH}
               placeholder="How do I look?"
               style={{ height: 20 * sbh, maxHeight: QUESTION_SLOT_MAX_HEIGHT }}
             />
             <ContentSelector
-              descriptionTextController={{ text: descriptionText, setText: setDescriptionText }}
-              controller={contentSelectorController}
+              descriptionTextController={{ text: descriptionText, setText: page.setDescriptionText }}
+              controller={page.contentSelectorController}
             />
           </View>
           <View style={{ height: 4 * sbh }} />
@@ -269,7 +157,11 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
           <View style={{ height: 3 * sbv }} />
           <View style={styles.buttonRow}>
             <View style={styles.buttonSlot}>
-              <ActionButton buttonText="Ask Question" color={greenAccent200} onPressed={onSubmitQuestion} />
+              <ActionButton
+                buttonText="Ask Question"
+                color={greenAccent200}
+                onPressed={() => page.onSubmitQuestion()}
+              />
             </View>
             {pendingQuestion ? (
               <>
@@ -278,7 +170,7 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
                   <ActionButton
                     buttonText="Old Question"
                     color={greenAccent200}
-                    onPressed={onGoBackToPendingQuestion}
+                    onPressed={() => page.onGoBackToPendingQuestion()}
                   />
                 </View>
               </>
@@ -290,42 +182,7 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
       {/* Mounted with the menu, which alone opens it: the first screen does not wait for a portal's
           second pass over the app's root, and the dialog still fades in the first time it opens. */}
       {menuOpened ? (
-        <ModalDialog
-          visible={aboutVisible}
-          onDismiss={() => setAboutVisible(false)}
-          style={styles.about}
-          title="Quovio"
-          titleColor={aboutTextColor}
-          opener={menuButtonRef}
-          actions={
-            // Not Dialog.Actions: it would set the caption in capitals.
-            <View style={styles.aboutActions}>
-              <Button
-                uppercase={false}
-                compact
-                textColor={aboutTextColor}
-                onPress={() => setAboutVisible(false)}
-              >
-                Great!
-              </Button>
-            </View>
-          }
-        >
-          <Text style={styles.aboutText}>
-            {'\n\n'}
-            <Text style={styles.bold}>Animation Attributions:</Text>
-            {'\n'}
-            {`${appSettings.checkmarkAuthor} - Checkmarks\n`}
-            {`${appSettings.auraAuthor} - Aura\n`}
-            <LinkText style={styles.licenseLink} onPress={goToLicense}>
-              License Link
-            </LinkText>
-            {'\n\n'}
-            <Text style={styles.bold}>Reporting:</Text>
-            {'\n'}
-            {`Please report any activity that doesn't follow the terms and conditions to ${appSettings.supportEmail} or in the options menu within the app.`}
-          </Text>
-        </ModalDialog>
+        <AboutDialog visible={aboutVisible} onClose={() => page.closeAbout()} opener={menuButtonRef} />
       ) : null}
     </View>
   );
@@ -333,10 +190,6 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
-  topBar: { height: TOP_BAR_HEIGHT },
-  titleBox: { alignItems: 'center' },
-  title: { fontFamily: 'deftone', fontSize: 50, lineHeight: 60, textAlign: 'center' },
-  menuItem: { height: 48 },
   safeBody: { flex: 1 },
   scroll: { flex: 1, backgroundColor: blue500 },
   body: { padding: 20, backgroundColor: blue500 },
@@ -346,10 +199,4 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row' },
   buttonSlot: { flex: 1 },
   buttonGap: { width: 10 },
-  about: { backgroundColor: greenAccent200 },
-  aboutText: { color: aboutTextColor, fontSize: 16, textAlign: 'left' },
-  aboutActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
-  bold: { fontWeight: 'bold' },
-  // Blue 900: the toolkit's blue reads at about 2:1 on the green accent; this one passes WCAG AA.
-  licenseLink: { color: blue900, fontWeight: 'bold', textDecorationLine: 'underline' },
 });
