@@ -31,15 +31,20 @@ export const appTheme = {
  * Fetches the later screens' code, and that of the image picker and the connectivity query, while
  * the person reads the first screen, so that what the next tap needs is there already.
  */
-function preloadLaterScreens(): void {
+function preloadLaterScreens(): () => void {
   const load = () => {
     void loadLaterScreens();
     preloadImagePicker();
     preloadConnectivity();
   };
   // After the first screen has been drawn: its frame must not wait for another file to be compiled.
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
-  else setTimeout(load, 0);
+  // An app taken down before then (a test's) fetches nothing.
+  if (typeof requestIdleCallback === 'function') {
+    const idle = requestIdleCallback(load, { timeout: 1000 });
+    return () => cancelIdleCallback(idle);
+  }
+  const timer = setTimeout(load, 0);
+  return () => clearTimeout(timer);
 }
 
 /**
