@@ -1,8 +1,9 @@
 // The web build as the local backend serves it: Expo's export (whose page is public/index.html, with
 // a plain splash in #root until the app draws), then what a production site adds at build time. The
-// page preloads the fonts, so that the title font is fetched alongside the bundle rather than after
-// the bundle has run; and every text file gets brotli and gzip copies beside it, which the server
-// sends to browsers that accept them (server/web_files.ts). No browser takes part in the build.
+// page preloads the fonts and the split-off files that the first screen waits for, so that they are
+// fetched alongside the bundle rather than after the bundle has run; and every text file gets brotli
+// and gzip copies beside it, which the server sends to browsers that accept them
+// (server/web_files.ts). No browser takes part in the build.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -33,10 +34,27 @@ export function fontPreloads(dist) {
     });
 }
 
+/**
+ * The files that `import()` splits off and that the first screen still waits for: the local
+ * backend's adapter (src/platform/init.ts). Expo names each after the module it starts from.
+ */
+const FIRST_SCREEN_CHUNKS = /^app_backend-[0-9a-f]{32}\.js$/;
+
+/** Links that make the browser fetch those files at once, as the plain script tags that load them. */
+export function scriptPreloads(dist) {
+  return filesUnder(dist)
+    .filter((file) => FIRST_SCREEN_CHUNKS.test(path.basename(file)))
+    .sort()
+    .map((file) => {
+      const href = encodeURI('/' + path.relative(dist, file).split(path.sep).join('/'));
+      return `<link rel="preload" href="${href}" as="script">`;
+    });
+}
+
 function addPreloads(dist) {
   const index = path.join(dist, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
-  const links = fontPreloads(dist);
+  const links = [...fontPreloads(dist), ...scriptPreloads(dist)];
   if (links.length === 0 || html.includes('rel="preload"')) return;
   fs.writeFileSync(index, html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`));
 }
