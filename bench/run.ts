@@ -9,7 +9,8 @@ import { benchWeb } from './web';
 
 /**
  * Seconds each crowd size runs; `npm run bench -- crowd 30` runs the crowd alone, 30 s per size, and
- * `npm run bench -- crowd 30 200` only the sizes named after the seconds.
+ * `npm run bench -- crowd 30 200` only the sizes named after the seconds. `crowd emulator ...` runs
+ * each size on the Firestore emulator too, its figures beside the local ones.
  */
 const CROWD_SECONDS = 60;
 
@@ -66,7 +67,13 @@ async function main(): Promise<void> {
     return;
   }
   if (only === 'crowd') {
-    await runCrowd(Number(seconds ?? CROWD_SECONDS), sizes.length > 0 ? sizes.map(Number) : undefined);
+    const onEmulator = seconds === 'emulator';
+    const [time, ...named] = onEmulator ? sizes : [seconds, ...sizes];
+    await runCrowd(
+      Number(time ?? CROWD_SECONDS),
+      named.length > 0 ? named.map(Number) : undefined,
+      onEmulator ? ['local', 'emulator'] : ['local'],
+    );
     return;
   }
   for (const line of await benchQueries()) console.log(line);

@@ -305,3 +305,16 @@ export function queueOf(
       };
     });
 }
+
+/** What an operator wants to see at a glance. */
+export interface Stats {
+  /** The last 24 hours, oldest first, each from its start. */
+  hours: { startMs: number; asks: number; answers: number; reports: number }[];
+  /** Of the questions whose third answer came in during the last day; null when none did. */
+  medianToThreeAnswersMs: number | null;
+  openSlots: number;
+  claimedSlots: number;
+  heldSlots: number;
+  /** What this backend does not count, said under the figures; absent when it counts everything. */
+  notKept?: string;
+}

@@ -4,11 +4,14 @@
 // Report dialogs are modal dialogs; the page's console stays quiet.
 
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { expect } from '@playwright/test';
 import { step } from './harness/story.mjs';
 import { User } from './harness/user.mjs';
 
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const ASK = 'Ask Question';
 const QUESTION_HINT = 'How do I look?';
 const ANSWER_HINT = 'As concicely as possible try to answer the question above in full (required)';
@@ -49,9 +52,16 @@ async function pickPhoto(user, file) {
  */
 async function answerUntil(user, stop) {
   const answer = user.field(ANSWER_HINT);
-  for (let n = 0; n <= 5; n += 1) {
-    await stop.or(answer).first().waitFor({ timeout: 60_000 });
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline) {
     if ((await stop.count()) > 0) return;
+    // Under the loading view the field is inert: it is answered once the view has gone.
+    const covered = await user.page.getByTestId('info-load-page').filter({ visible: true }).count();
+    const ready = covered === 0 && (await answer.count()) > 0;
+    if (!ready) {
+      await user.page.waitForTimeout(100);
+      continue;
+    }
     await answer.fill('Fine by me.');
     await user.tap('Submit Answer');
     // The next question empties the field; the stored question, or the error, covers the screen.
@@ -59,7 +69,7 @@ async function answerUntil(user, stop) {
       await user.page.waitForTimeout(100);
     }
   }
-  await stop.waitFor();
+  await stop.waitFor({ timeout: 1 });
 }
 
 /** The element that has the keyboard focus, described, and whether it lies inside `selector`. */
@@ -84,6 +94,26 @@ async function expectFocusTrapped(user) {
     assert.notEqual(label, 'Close modal', 'an invisible backdrop takes the focus');
   }
   return seen;
+}
+
+/**
+ * What axe finds on the screen as it is: every critical finding, and content outside the page's
+ * landmarks (which screen readers' landmark navigation would skip).
+ */
+async function expectAccessible(user, where) {
+  // Evaluated rather than added as a script tag: the page's own policy allows only its own scripts.
+  if (!(await user.page.evaluate(() => 'axe' in window)))
+    await user.page.evaluate(fs.readFileSync(AXE, 'utf8'));
+  const found = await user.page.evaluate(async () => {
+    const { violations } = await window.axe.run(document, { resultTypes: ['violations'] });
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      at: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
+    }));
+  });
+  const bad = found.filter((v) => v.impact === 'critical' || v.id === 'region');
+  assert.deepEqual(bad, [], `axe on ${where}`);
 }
 
 function quietConsole(user) {
@@ -148,9 +178,13 @@ function desktopWindows(env) {
         async () => {
           const u = people.J;
           const menu = u.page.getByRole('button', { name: 'Show menu' }).filter({ visible: true });
+          await expectAccessible(u, 'the Ask screen');
           await menu.click();
+          await u.page.getByRole('menuitem', { name: 'About' }).waitFor();
+          await expectAccessible(u, 'the Ask screen with its menu open');
           await u.page.getByRole('menuitem', { name: 'About' }).click();
           await u.text('Animation Attributions:').waitFor();
+          await expectAccessible(u, 'the About dialog');
           const at = await focusInside(u, '[role="dialog"]');
           assert.ok(at.inside, `the focus stayed outside the dialog, on ${at.tag}`);
           await expectFocusTrapped(u);
@@ -183,6 +217,7 @@ function desktopWindows(env) {
             await pickPhoto(u, photo);
             await u.tap(ASK);
             await answerUntil(u, u.text('Your photo could not be uploaded', { exact: false }));
+            await expectAccessible(u, 'the error view');
             for (const name of ['Try Again', 'Ask Without the Photo', 'Go Back']) {
               assert.ok(await inWindow(u, u.button(name)), `"${name}" is out of a ${size.width} px window`);
             }
@@ -223,6 +258,7 @@ function desktopWindows(env) {
         await u.tap(ASK);
         await answerUntil(u, u.text('Your Question:'));
         await u.page.getByTestId('question-image').waitFor();
+        await expectAccessible(u, 'the Results screen');
         const notice = u.text(
           'Leave the app installed to get a notification when someone answers your question.',
         );
@@ -277,8 +313,11 @@ function reportDialog(env) {
         // M's question, or another that is open: any will do.
         await n.field(ANSWER_HINT).waitFor({ timeout: 30_000 });
         await n.page.getByRole('button', { name: 'Show menu' }).filter({ visible: true }).click();
+        await n.page.getByRole('menuitem', { name: 'Report Question' }).waitFor();
+        await expectAccessible(n, 'the Answer screen with its menu open');
         await n.page.getByRole('menuitem', { name: 'Report Question' }).click();
         await n.text('What is inappropriate about this question?').waitFor();
+        await expectAccessible(n, 'the Report dialog');
         await n.page.waitForFunction(
           () => document.activeElement?.getAttribute('placeholder') === 'This field is required...',
         );

@@ -3,8 +3,7 @@
 // operator API (local_api.ts); on Firebase the console reads and writes Firestore as an operator
 // (firebase_api.ts). The page (console.ts) is the same for both.
 
-import type { LogEntry, QueueItem } from '../contract/moderation';
-import type { Stats } from '../server/moderation';
+import type { LogEntry, QueueItem, Stats } from '../contract/moderation';
 
 export type { LogEntry, QueueItem, Stats };
 

@@ -49,7 +49,7 @@ export function drawStats(root: HTMLElement, stats: Stats): void {
   const median =
     root.querySelector('.median') ??
     root.appendChild(Object.assign(document.createElement('p'), { className: 'median' }));
-  median.textContent = `Median time to three answers: ${medianText(stats)}`;
+  median.textContent = stats.notKept ?? `Median time to three answers: ${medianText(stats)}`;
   if (!hourly) {
     hourly = new Chart(canvas(root, 'Per hour, last 24 hours'), {
       type: 'line',
@@ -91,7 +91,8 @@ export function drawStats(root: HTMLElement, stats: Stats): void {
       borderColor: '#f44336',
       backgroundColor: '#f44336',
     },
-  ];
+    // A backend that does not count asks and answers draws reports alone, not lines of zeros.
+  ].slice(stats.notKept ? 2 : 0);
   hourly.update();
   now!.data.datasets = [
     {

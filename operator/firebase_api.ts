@@ -181,7 +181,15 @@ export class FirebaseOperatorApi implements OperatorApi {
       const reports = reportsAt.filter((t) => t >= startMs && t < startMs + HOUR_MS).length;
       return { startMs, asks: 0, answers: 0, reports };
     });
-    return { hours, medianToThreeAnswersMs: null, openSlots, claimedSlots: assigned - heldSlots, heldSlots };
+    return {
+      hours,
+      medianToThreeAnswersMs: null,
+      openSlots,
+      claimedSlots: assigned - heldSlots,
+      heldSlots,
+      notKept:
+        'Firebase keeps no count of asks and answers, nor of the time to three answers: the hourly figures count reports only.',
+    };
   }
 
   private logEntry(action: ModerationAction, questionId: string | null, author: string | null): Data {

@@ -6,9 +6,8 @@
 // for a checkpointer that falls behind.
 
 import { once } from 'node:events';
-import { parentPort, workerData, type Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
-import { startThread } from './threads';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 /**
  * How often the thread looks at the log while commits keep coming. A busy store adds a batch's worth
@@ -33,17 +32,20 @@ const STAND_ASIDE_MS = 1;
 /** How long stopping waits for the thread's connection; a copy in progress is safe to abandon. */
 const CLOSE_WAIT_MS = 2000;
 
-interface CheckpointData {
-  file: string;
-  backstopPages: number;
-}
-
 export class Checkpointer {
   private readonly worker: Worker;
 
   /** `backstopPages`: the log's size at which the writer copies it back itself. */
   constructor(file: string, backstopPages: number) {
-    this.worker = startThread(__filename, 'copyLog', { file, backstopPages } satisfies CheckpointData);
+    this.worker = new Worker(path.join(__dirname, 'checkpoint_thread.cjs'), {
+      workerData: {
+        file,
+        backstopPages,
+        busyMs: BUSY_INTERVAL_MS,
+        idleMs: IDLE_INTERVAL_MS,
+        standAsideMs: STAND_ASIDE_MS,
+      },
+    });
     // A thread that cannot run leaves SQLite's own checkpoints, which still happen at the backstop.
     this.worker.on('error', () => undefined);
     this.worker.unref();
@@ -61,34 +63,4 @@ export class Checkpointer {
     clearTimeout(timer);
     await this.worker.terminate();
   }
-}
-
-/** The thread's side: a passive copy of the log now and then, until it is told to stop. */
-export function copyLog(): void {
-  const { file, backstopPages } = workerData as CheckpointData;
-  const db = new Database(file, { fileMustExist: true });
-  db.pragma('busy_timeout = 1000');
-  db.pragma('synchronous = NORMAL');
-  let timer: NodeJS.Timeout | undefined;
-  let lastLog = -1;
-  let interval = BUSY_INTERVAL_MS;
-  const tick = () => {
-    try {
-      const log = (db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log;
-      if (log === lastLog) interval = Math.min(interval * 2, IDLE_INTERVAL_MS);
-      else interval = log >= backstopPages ? STAND_ASIDE_MS : BUSY_INTERVAL_MS;
-      lastLog = log;
-    } catch {
-      // A busy or failing copy is retried at the next tick; the writer's own limit still holds.
-      interval = BUSY_INTERVAL_MS;
-    }
-    timer = setTimeout(tick, interval);
-  };
-  tick();
-  parentPort!.once('message', () => {
-    clearTimeout(timer);
-    db.close();
-    parentPort!.postMessage('stopped');
-    parentPort!.close();
-  });
 }

@@ -38,6 +38,7 @@ import {
   type ModerationAction,
   type ModerationDoc,
   type QueueItem,
+  type Stats,
   type Report,
 } from '../contract/moderation';
 import { isAnswered } from '../contract/push_decision';
@@ -50,16 +51,6 @@ const SERVER_TIME: WireValue = { $serverTimestamp: true };
 const ATTEMPTS = 5;
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
-
-export interface Stats {
-  /** The last 24 hours, oldest first, each from its start. */
-  hours: { startMs: number; asks: number; answers: number; reports: number }[];
-  /** Of the questions whose third answer came in during the last day; null when none did. */
-  medianToThreeAnswersMs: number | null;
-  openSlots: number;
-  claimedSlots: number;
-  heldSlots: number;
-}
 
 type HourCounts = { asks: number; answers: number; reports: number };
 

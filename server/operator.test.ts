@@ -116,6 +116,8 @@ describe('the console API', () => {
     const page = await fetch(`${server.url}/operator`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('/operator/console.js');
+    const slash = await fetch(`${server.url}/operator/`, { redirect: 'manual' });
+    expect([slash.status, slash.headers.get('location')]).toEqual([302, '/operator']);
     const script = await fetch(`${server.url}/operator/console.js`);
     expect(script.status).toBe(200);
     expect(script.headers.get('content-type')).toMatch(/javascript/);

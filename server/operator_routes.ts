@@ -68,6 +68,7 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
   };
 
   app.get('/operator', async (_req, reply) => sendConsole(reply, 'index.html'));
+  app.get('/operator/', async (_req, reply) => reply.redirect('/operator'));
   app.get<{ Params: { file: string } }>('/operator/:file', async (req, reply) =>
     sendConsole(reply, req.params.file),
   );

@@ -1,5 +1,5 @@
-// How the store starts its threads: from a real module file, thread_entry.cjs, which loads the
-// thread's own TypeScript module and runs the function named.
+// How the store starts a thread of TypeScript (the writer's): from a real module file,
+// thread_entry.cjs, which loads the thread's own module and runs the function named.
 
 import path from 'node:path';
 import { Worker, type MessagePort } from 'node:worker_threads';

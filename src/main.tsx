@@ -60,13 +60,14 @@ export function MyApp() {
   useEffect(preloadLaterScreens, []);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider theme={appTheme}>
-        {/* The screens are the page's main content, for screen readers' landmark navigation. */}
-        <View role="main" style={{ flex: 1 }}>
+      {/* The page's main content, for screen readers' landmark navigation: the screens, and the
+          menus, dialogs and toasts that the toolkit's portal draws over them. */}
+      <View role="main" style={{ flex: 1 }}>
+        <PaperProvider theme={appTheme}>
           <AppNavigator />
-        </View>
-        <ToastHost />
-      </PaperProvider>
+          <ToastHost />
+        </PaperProvider>
+      </View>
     </SafeAreaProvider>
   );
 }

@@ -27,7 +27,7 @@ const PICK_LIMITS = { maxWidth: 1920, maxHeight: 1920, quality: 80, preferredCam
  * the selector reads it through `subscribe` and `getSnapshot`. A pick sets its flag without a redraw:
  * the view changes only once the pick is over.
  */
-export class ContentSelectorController extends ExternalStore {
+export class ContentSelectorController extends ExternalStore<ContentSelection> {
   readonly onSelectionStart?: () => void;
   image?: LocalFile;
   isTextSelected = false;
@@ -39,6 +39,15 @@ export class ContentSelectorController extends ExternalStore {
   constructor(onSelectionStart?: () => void) {
     super();
     this.onSelectionStart = onSelectionStart;
+  }
+
+  protected snapshot(): ContentSelection {
+    return {
+      image: this.image,
+      isTextSelected: this.isTextSelected,
+      isGallerySelected: this.isGallerySelected,
+      isCameraSelected: this.isCameraSelected,
+    };
   }
 
   /** Back to the three tiles, with no photo; the description text is the Ask screen's and stays. */
@@ -96,6 +105,11 @@ interface Flags {
   isCameraSelected: boolean;
 }
 
+/** What the selector shows: which tile was chosen, and the photo once one is picked. */
+export interface ContentSelection extends Flags {
+  image?: LocalFile;
+}
+
 export function headingFor(flags: Flags): string {
   if (flags.isTextSelected) return 'then add text';
   if (flags.isGallerySelected) return 'then add a photo';
@@ -105,8 +119,7 @@ export function headingFor(flags: Flags): string {
 
 export function ContentSelector({ descriptionTextController, controller }: ContentSelectorProps) {
   const { screenWidth, sbh, sbv } = useScreenMetrics();
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const flags: Flags = controller;
+  const flags = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   const onProvideGalleryImage = () => void controller.provideImage('gallery');
   const onProvideCameraImage = () => void controller.provideImage('camera');
@@ -139,7 +152,7 @@ export function ContentSelector({ descriptionTextController, controller }: Conte
     );
   }
 
-  if (imageChosen && !controller.image) {
+  if (imageChosen && !flags.image) {
     const iconSize = 10 * sbh;
     return (
       <View style={styles.fill}>
@@ -167,12 +180,12 @@ export function ContentSelector({ descriptionTextController, controller }: Conte
     );
   }
 
-  if (imageChosen && controller.image) {
+  if (imageChosen && flags.image) {
     return (
       <View style={styles.fill}>
         <Image
           testID="content-selector-image"
-          source={{ uri: controller.image.uri }}
+          source={{ uri: flags.image.uri }}
           resizeMode="contain"
           style={styles.fill}
         />

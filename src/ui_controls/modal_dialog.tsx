@@ -163,6 +163,7 @@ export function ModalDialog({
           <Surface style={[styles.surface, style]} elevation={4}>
             <View
               ref={surface}
+              testID="modal-dialog"
               role="dialog"
               aria-modal
               aria-label={title}

@@ -1,7 +1,9 @@
 // The Firebase adapter: the backend port passed straight through to the Firebase JS SDK (Firestore,
 // Auth, Storage) and to expo-notifications for Firebase Cloud Messaging on Android. It holds no rules
-// or retries of its own: transactions use the SDK's own five attempts, and the SDK's Timestamp is
-// already the port's Timestamp. Like Firebase's own app start, creating it contacts no server.
+// of its own. Transactions use the SDK's five attempts, and also run again where Firestore refused a
+// commit for a change made since the handler read (see runTransaction); queries that only the server
+// may answer go through Firestore Lite. The SDK's Timestamp is already the port's Timestamp. Like
+// Firebase's own app start, creating it contacts no server.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';

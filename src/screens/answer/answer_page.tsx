@@ -29,6 +29,7 @@ import { logError } from '@/platform/error_text';
 import { safeAreaPadding, useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 import { TopBar } from '@/ui_controls/top_bar';
+import { useBackGuard } from '@/ui_controls/back_guard';
 import { Description } from './description';
 import { ReportDialog } from './report_dialog';
 import { AnswerPageState, REPORT_OPTION, SEND_FAILED_TEXT } from './answer_state';
@@ -53,11 +54,14 @@ export function AnswerPage({ navigation, route }: Props) {
   const reportInput = useRef<TextInputInstance>(null);
   const menuButton = useRef<unknown>(null);
   const body = useRef<ViewInstance>(null);
-  // Set for a removal of the route that must not run the back handler.
-  const closingDirectly = useRef(false);
-
   const [page] = useState(() => new AnswerPageState(route.params));
-  useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const shown = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  // Every way back gives the claims back first; the screen closes once that is done.
+  const { closeOnItsOwn } = useBackGuard(
+    navigation,
+    () => (page.isLeaving ? false : page.pagePoppedEvent()),
+    () => page.markRemoved(),
+  );
 
   useEffect(() => {
     const stopScrolling = () => {
@@ -84,14 +88,8 @@ export function AnswerPage({ navigation, route }: Props) {
         };
         scrollFrame.current = requestAnimationFrame(step);
       },
-      replaceWithResults: (params) => {
-        closingDirectly.current = true;
-        navigation.replace('Results', params);
-      },
-      close: () => {
-        closingDirectly.current = true;
-        navigation.goBack();
-      },
+      replaceWithResults: (params) => closeOnItsOwn(() => navigation.replace('Results', params)),
+      close: () => closeOnItsOwn(() => navigation.goBack()),
     });
     page.start();
     return () => {
@@ -99,36 +97,14 @@ export function AnswerPage({ navigation, route }: Props) {
       page.detach();
       stopScrolling();
     };
-  }, [page, navigation]);
+  }, [page, navigation, closeOnItsOwn]);
 
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (closingDirectly.current) {
-          page.markRemoved();
-          return;
-        }
-        e.preventDefault();
-        // A second back while the release runs changes nothing; the first one closes the screen.
-        if (page.isLeaving) return;
-        page
-          .pagePoppedEvent()
-          .then((mayClose) => {
-            if (!mayClose) return;
-            closingDirectly.current = true;
-            navigation.dispatch(e.data.action);
-          })
-          .catch(logError);
-      }),
-    [navigation, page],
-  );
-
-  useInertWhile(body, page.isLoading);
+  useInertWhile(body, shown.isLoading);
 
   const barHeight = Math.min(10 * sbv, 60);
   const visibleBody = screenHeight - safeAreaVertical - barHeight;
   const panelHeight = Math.max(visibleBody, 50 * sbv + 25);
-  const answered = page.questionIndex;
+  const answered = shown.questionIndex;
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollY.current = e.nativeEvent.contentOffset.y;
@@ -144,8 +120,8 @@ export function AnswerPage({ navigation, route }: Props) {
       <View
         ref={body}
         style={[styles.safeArea, safeAreaPadding(insets)]}
-        importantForAccessibility={page.isLoading ? 'no-hide-descendants' : 'auto'}
-        accessibilityElementsHidden={page.isLoading}
+        importantForAccessibility={shown.isLoading ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={shown.isLoading}
       >
         <TopBar
           height={barHeight}
@@ -184,11 +160,11 @@ export function AnswerPage({ navigation, route }: Props) {
                 />
               ))}
             </View>
-            <Text style={[styles.question, { fontSize: 3.5 * sbv }]}>{page.currentQuestionText}</Text>
+            <Text style={[styles.question, { fontSize: 3.5 * sbv }]}>{shown.currentQuestionText}</Text>
             <View style={{ height: sbv }} />
-            {page.descriptionPresent && page.currentQuestion ? (
+            {shown.descriptionPresent && shown.currentQuestion ? (
               <>
-                <Description entry={page.currentQuestion} maxHeight={20 * sbv} fontSize={2 * sbv} />
+                <Description entry={shown.currentQuestion} maxHeight={20 * sbv} fontSize={2 * sbv} />
                 <View style={{ height: sbv }} />
               </>
             ) : null}
@@ -197,7 +173,7 @@ export function AnswerPage({ navigation, route }: Props) {
             <LimitedTextField
               testID="answer-field"
               inputRef={answerInput}
-              value={page.answerText}
+              value={shown.answerText}
               onChangeText={(text) => page.setAnswerText(text)}
               maxLength={ANSWER_MAX_LENGTH}
               placeholder="As concicely as possible try to answer the question above in full (required)"
@@ -206,7 +182,7 @@ export function AnswerPage({ navigation, route }: Props) {
               fill
             />
             <View style={{ height: sbv }} />
-            {page.sendFailed ? (
+            {shown.sendFailed ? (
               <>
                 <View style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
                   <Text style={[styles.noticeText, { fontSize: 2 * sbv }]}>{SEND_FAILED_TEXT}</Text>
@@ -227,7 +203,7 @@ export function AnswerPage({ navigation, route }: Props) {
       <ReportDialog
         visible={reportOpen}
         inputRef={reportInput}
-        reason={page.reportText}
+        reason={shown.reportText}
         onChangeReason={(text) => page.setReportText(text)}
         onSubmit={() => {
           if (page.onSubmitReport()) closeReport();
@@ -235,7 +211,7 @@ export function AnswerPage({ navigation, route }: Props) {
         onClose={closeReport}
         opener={menuButton}
       />
-      {page.isLoading ? <InfoLoadView page={page.infoLoadPage} onGoBack={() => page.onGoBack()} /> : null}
+      {shown.isLoading ? <InfoLoadView page={page.infoLoadPage} onGoBack={() => page.onGoBack()} /> : null}
     </View>
   );
 }

@@ -67,7 +67,20 @@ export interface AnswerPageHost {
  * goes on after it has closed, and claims that arrive then must still be given back. The view reads it
  * through `subscribe` and `getSnapshot` and changes it only through its methods.
  */
-export class AnswerPageState extends ExternalStore {
+/** What the Answer screen shows of its state. */
+export interface AnswerSnapshot {
+  isLoading: boolean;
+  questionIndex: number;
+  canSubmit: boolean;
+  answerText: string;
+  reportText: string;
+  sendFailed: boolean;
+  currentQuestion: AssignmentQuestion | null;
+  currentQuestionText: string;
+  descriptionPresent: boolean;
+}
+
+export class AnswerPageState extends ExternalStore<AnswerSnapshot> {
   readonly assignmentService = new AssignmentService();
   readonly questionSubmitService = new QuestionSubmitService();
   readonly cancelQuestionService = new CancelQuestionService();
@@ -200,6 +213,20 @@ export class AnswerPageState extends ExternalStore {
       this.goToAnswerResults().catch(logError);
     }
     this.redraw();
+  }
+
+  protected snapshot(): AnswerSnapshot {
+    return {
+      isLoading: this.isLoading,
+      questionIndex: this.questionIndex,
+      canSubmit: this.canSubmit,
+      answerText: this.answerText,
+      reportText: this.reportText,
+      sendFailed: this.sendFailed,
+      currentQuestion: this.currentQuestion,
+      currentQuestionText: this.currentQuestionText,
+      descriptionPresent: this.descriptionPresent,
+    };
   }
 
   get currentQuestion(): AssignmentQuestion | null {

@@ -25,7 +25,14 @@ export interface InfoLoadAction {
  * The view's state, created once by its owner and kept for the owner's whole life, so that the owner can
  * write into it from steps that complete long after it was first drawn.
  */
-export class InfoLoadPage extends ExternalStore {
+/** What the loading view shows. */
+export interface InfoLoadSnapshot {
+  loadingState: string;
+  backgroundColor: string;
+  actions: readonly InfoLoadAction[];
+}
+
+export class InfoLoadPage extends ExternalStore<InfoLoadSnapshot> {
   readonly initialText: string;
   private _loadingState: string;
   // The initial text is not inspected: the view starts in the loading colour whatever it says.
@@ -51,6 +58,14 @@ export class InfoLoadPage extends ExternalStore {
     return this._actions;
   }
 
+  protected snapshot(): InfoLoadSnapshot {
+    return {
+      loadingState: this._loadingState,
+      backgroundColor: this._backgroundColor,
+      actions: this._actions,
+    };
+  }
+
   setLoadingState(text: string, actions: readonly InfoLoadAction[] = []): void {
     this._loadingState = text;
     this._actions = actions;
@@ -74,8 +89,8 @@ export function InfoLoadView({ page, onGoBack }: InfoLoadViewProps) {
   // tall the width's unit would set a status text of 90 px and push the buttons out of the window.
   const sbh = Math.min(widthUnit, sbv);
 
-  useSyncExternalStore(page.subscribe, page.getSnapshot);
-  const backgroundColor = page.backgroundColor;
+  const shown = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const backgroundColor = shown.backgroundColor;
 
   return (
     // Laid over the owner's whole screen, its top bar included: opaque, and it claims every touch so
@@ -111,11 +126,11 @@ export function InfoLoadView({ page, onGoBack }: InfoLoadViewProps) {
             style={{ width: 50 * sbv, height: 50 * sbv, maxWidth: '100%' }}
           />
           <View style={{ height: 5 * sbh }} />
-          <Text style={[styles.status, { fontSize: 7 * sbh }]}>{page.loadingState}</Text>
+          <Text style={[styles.status, { fontSize: 7 * sbh }]}>{shown.loadingState}</Text>
           <View style={styles.flexible} />
         </ScrollView>
         <View style={styles.buttons}>
-          {page.actions.map((action) => (
+          {shown.actions.map((action) => (
             <React.Fragment key={action.label}>
               <View style={{ height: 5 * sbh }} />
               <ActionButton buttonText={action.label} color={greenAccent200} onPressed={action.run} />

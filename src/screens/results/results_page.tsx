@@ -2,7 +2,7 @@
 // the question's document, so answers appear as other users give them. "Begin a New Question" closes the
 // question's open slots (while online) and returns to the emptied Ask screen.
 
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Image,
   StyleSheet,
@@ -13,12 +13,11 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 import { TopBar } from '@/ui_controls/top_bar';
+import { hasImageDescription, ResultsPageState } from './results_state';
+import { useBackGuard } from '@/ui_controls/back_guard';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { DBQuestion } from '@/database_tables/db_question';
-import { DESCRIPTION, DESCRIPTION_IMAGE, DESCRIPTION_TYPE, QUESTION } from '../../../contract/store_layout';
-import { getBackend, type DocumentData } from '@/platform/backend';
-import { CancelQuestionService } from '@/services/cancel_question';
-import { InternetService } from '@/services/internet_service';
+import { QUESTION } from '../../../contract/store_layout';
+import { type DocumentData } from '@/platform/backend';
 import { locator } from '@/services/locator';
 import { NotificationService } from '@/services/notification_service';
 import type { RootStackParamList } from '@/services/navigator_service';
@@ -27,11 +26,7 @@ import { ActionButton } from '@/ui_controls/action_button';
 import { HintedScrollView } from '@/ui_controls/hinted_scroll_view';
 import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
 import { TimePassedText } from '@/ui_controls/time_passed_text';
-import { logError } from '@/platform/error_text';
 import { useScreenMetrics } from '@/ui_controls/screen_metrics';
-
-/** How long the cancelled slots stay on show before the Ask screen returns. */
-export const CANCEL_PAUSE_MS = 1500;
 
 const LOADING_QUESTION = 'Loading...';
 const SLOT_CAPTIONS = ['Answer 1:', 'Answer 2:', 'Answer 3'] as const;
@@ -39,74 +34,33 @@ const SLOT_CAPTIONS = ['Answer 1:', 'Answer 2:', 'Answer 3'] as const;
 type Props = NativeStackScreenProps<RootStackParamList, 'Results'>;
 type ImageFile = RootStackParamList['Results']['imageFile'];
 
-/** What the latest snapshot said; no data is read the same as no snapshot yet. */
-interface Shown {
-  data: DocumentData | undefined;
-  question: DBQuestion;
-}
-
-const nothingYet = (): Shown => ({ data: undefined, question: DBQuestion.fromMap({}) });
-
-function hasImageDescription(data: DocumentData | undefined): data is DocumentData {
-  return (
-    data !== undefined &&
-    DESCRIPTION_TYPE in data &&
-    DESCRIPTION in data &&
-    String(data[DESCRIPTION_TYPE]) === DESCRIPTION_IMAGE
-  );
-}
-
 function showQuestionImage(imageFile: ImageFile, data: DocumentData | undefined): boolean {
   if (imageFile) return true;
   return hasImageDescription(data);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export function ResultsPage({ navigation, route }: Props) {
   const { insets, sbv } = useScreenMetrics();
 
   const { questionReferencePath, imageFile } = route.params;
-  const questionReference = useMemo(
-    () => getBackend().db.docAt(questionReferencePath),
-    [questionReferencePath],
-  );
-  const [cancelQuestionService] = useState(() => new CancelQuestionService());
-  const [shown, setShown] = useState<Shown>(nothingYet);
-  // The picture's source, fixed the first time there is one: later snapshots never replace it.
-  const [questionImage, setQuestionImage] = useState<string | null>(imageFile?.uri ?? null);
-  const isReturning = useRef(false);
-  // Set right before this screen closes itself, so the close is not taken for a back navigation.
-  const closingOnItsOwn = useRef(false);
-  const mounted = useRef(true);
+  const [page] = useState(() => new ResultsPageState(questionReferencePath, imageFile?.uri ?? null));
+  const { data, question, questionImage } = useSyncExternalStore(page.subscribe, page.getSnapshot);
+
+  // pagePoppedEvent: every way back (system back, browser back, the top bar's arrow) empties the Ask
+  // screen and lets the screen close; going back never cancels anything.
+  const { isClosing, closeOnItsOwn } = useBackGuard(navigation, () => {
+    locator.get(PageResetService).clearPage();
+    return true;
+  });
 
   useEffect(() => {
-    mounted.current = true;
-    const stop = getBackend().db.onDocSnapshot(
-      questionReference,
-      (snapshot) => {
-        const data = snapshot.data();
-        if (hasImageDescription(data)) setQuestionImage((kept) => kept ?? String(data[DESCRIPTION]));
-        try {
-          setShown({ data, question: DBQuestion.fromMap(data) });
-        } catch (err) {
-          // A document of the wrong shape is shown as one that has not arrived.
-          logError(err);
-          setShown(nothingYet());
-        }
-      },
-      (err) => {
-        console.log(err.message);
-        setShown(nothingYet());
-      },
-    );
+    page.attach({ isClosing, close: () => closeOnItsOwn(() => navigation.goBack()) });
+    const stop = page.listen();
     return () => {
-      mounted.current = false;
+      page.detach();
       stop();
     };
-  }, [questionReference]);
+  }, [page, navigation, isClosing, closeOnItsOwn]);
 
   // The question is stored and waiting for answers: now a notification means something, so this is
   // where the app asks for leave to show one (the platform asks only once).
@@ -114,49 +68,12 @@ export function ResultsPage({ navigation, route }: Props) {
     if (locator.isRegistered(NotificationService)) void locator.get(NotificationService).requestPermission();
   }, []);
 
-  // pagePoppedEvent: every way back (system back, browser back, the top bar's arrow) empties the Ask
-  // screen and lets the screen close; going back never cancels anything.
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (closingOnItsOwn.current) return;
-        e.preventDefault();
-        locator.get(PageResetService).clearPage();
-        closingOnItsOwn.current = true;
-        navigation.dispatch(e.data.action);
-      }),
-    [navigation],
-  );
-
-  async function returnToMain(): Promise<void> {
-    if (isReturning.current) return;
-    isReturning.current = true;
-    const connected = await locator.get(InternetService).isConnected();
-    if (connected) {
-      try {
-        await cancelQuestionService.cancelRemainingQuestions(questionReference);
-      } catch (err) {
-        // The screen stays and the button stays spent; going back still works.
-        logError(err);
-        return;
-      }
-      // The listener is still live, so the cancelled slots show their new text during the pause.
-      await delay(CANCEL_PAUSE_MS);
-    }
-    // The user may have gone back in the meantime; that way out has reset and closed already.
-    if (!mounted.current || closingOnItsOwn.current) return;
-    locator.get(PageResetService).clearPage();
-    closingOnItsOwn.current = true;
-    navigation.goBack();
-  }
-
   function getQuestionImage(): React.ReactElement {
     // Nothing to show yet: a later snapshot may bring the address.
     if (questionImage === null) return <View />;
     return <QuestionImage uri={questionImage} maxHeight={40 * sbv} />;
   }
 
-  const { data, question } = shown;
   const questionText = data !== undefined && typeof data[QUESTION] === 'string' ? data[QUESTION] : null;
   const slots = [question.answer1, question.answer2, question.answer3];
 
@@ -203,7 +120,7 @@ export function ResultsPage({ navigation, route }: Props) {
           <ActionButton
             buttonText="Begin a New Question"
             color={greenAccent200}
-            onPressed={() => void returnToMain()}
+            onPressed={() => void page.returnToMain()}
           />
         </View>
       </View>
