@@ -21,17 +21,23 @@ function filesUnder(dir) {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
+/**
+ * A file's address exactly as the bundle asks for it ("@" and all), or the browser fetches the file a
+ * second time and its preload is wasted.
+ */
+function hrefOf(dist, file) {
+  return encodeURI('/' + path.relative(dist, file).split(path.sep).join('/'));
+}
+
 /** Links that make the browser fetch each font of the build at once; fonts are fetched with CORS. */
 export function fontPreloads(dist) {
   return filesUnder(dist)
     .filter((file) => FONT_TYPES[path.extname(file)])
     .sort()
-    .map((file) => {
-      // The address exactly as the bundle asks for it ("@" and all), or the browser fetches the font
-      // a second time and the preload is wasted.
-      const href = encodeURI('/' + path.relative(dist, file).split(path.sep).join('/'));
-      return `<link rel="preload" href="${href}" as="font" type="${FONT_TYPES[path.extname(file)]}" crossorigin>`;
-    });
+    .map(
+      (file) =>
+        `<link rel="preload" href="${hrefOf(dist, file)}" as="font" type="${FONT_TYPES[path.extname(file)]}" crossorigin>`,
+    );
 }
 
 /**
@@ -45,10 +51,7 @@ export function scriptPreloads(dist) {
   return filesUnder(dist)
     .filter((file) => FIRST_SCREEN_CHUNKS.test(path.basename(file)))
     .sort()
-    .map((file) => {
-      const href = encodeURI('/' + path.relative(dist, file).split(path.sep).join('/'));
-      return `<link rel="preload" href="${href}" as="script">`;
-    });
+    .map((file) => `<link rel="preload" href="${hrefOf(dist, file)}" as="script">`);
 }
 
 function addPreloads(dist) {
