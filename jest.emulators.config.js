@@ -12,6 +12,7 @@ const common = {
   transform: base.transform,
   transformIgnorePatterns: base.transformIgnorePatterns,
   moduleNameMapper: base.moduleNameMapper,
+  setupFiles: ['<rootDir>/scripts/jest_emulator_quiet.js'],
 };
 
 module.exports = {
