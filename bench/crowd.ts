@@ -3,12 +3,12 @@
 // assignments, getAssignment's p50/p99, reads and writes per ask, and, counted afterwards from the
 // store, double claims, lost answers and claims held past their lease. On the local backend, or with
 // the word "emulator" beside it on the Firebase adapter against Google's Firestore emulator (with
-// firestore.rules) and the Auth emulator; no sweeper runs there (the Cloud Function is scheduled),
-// so the stopped client's claims are not judged on it.
+// firestore.rules) and the Auth emulator, with the Cloud Function's sweeper run on a timer beside it.
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sweepIntervalMs } from '../contract/claim_release';
+import { startEmulatorSweeper } from '../functions/src/testing/emulator_sweeper';
 import { locateFirestoreEmulator } from '../scripts/firestore_emulator_jar.mjs';
 import { startAuthEmulator } from '../src/test/auth_emulator';
 import { startFirestoreEmulator } from '../src/test/firestore_emulator';
@@ -41,10 +41,10 @@ export interface CrowdFigures {
   asks: number;
   doubleClaims: number;
   lostAnswers: number;
-  /** Claims of the stopped client still held by it at the end (its lease long over); null: not judged. */
-  stoppedStillHeld: number | null;
-  /** The longest any slot still "Assigned" at the end had been held past its lease, in ms; null: not judged. */
-  worstOverdueMs: number | null;
+  /** Claims of the stopped client still held by it at the end (its lease long over). */
+  stoppedStillHeld: number;
+  /** The longest any slot still "Assigned" at the end had been held past its lease, in ms. */
+  worstOverdueMs: number;
   errors: Record<string, number>;
   /** The share of the machine's busy CPU time that other guests took while the clients ran. */
   stealShare: number | null;
@@ -98,11 +98,7 @@ async function emulatorQuestions(host: string, project: string): Promise<Docs> {
 }
 
 /** What the store holds at the end, against what the clients were told. */
-function countAfterwards(
-  docs: Docs,
-  reports: CrowdReport[],
-  millisOf: ((v: unknown) => number | null) | null,
-) {
+function countAfterwards(docs: Docs, reports: CrowdReport[], millisOf: (v: unknown) => number | null) {
   const acknowledged = reports.flatMap((r) => r.acknowledged);
   const perSlot = new Map<string, number>();
   let lostAnswers = 0;
@@ -114,7 +110,6 @@ function countAfterwards(
   // A slot held by two answerers at once would take two confirmed answers.
   const doubleClaims =
     [...perSlot.values()].filter((count) => count > 1).length + reports.reduce((s, r) => s + r.repeats, 0);
-  if (!millisOf) return { lostAnswers, doubleClaims, worstOverdueMs: null, stoppedStillHeld: null };
   const now = Date.now();
   let worstOverdueMs = 0;
   for (const data of docs.values()) {
@@ -138,9 +133,8 @@ function countAfterwards(
 /** Where the clients connect, what the store holds at the end, and how to stop it. */
 interface CrowdTarget {
   target: string;
-  judgeAfterLease: boolean;
   questions(): Promise<Docs>;
-  millisOf: ((v: unknown) => number | null) | null;
+  millisOf: (v: unknown) => number | null;
   stop(): Promise<void>;
 }
 
@@ -149,7 +143,6 @@ async function localTarget(): Promise<CrowdTarget> {
   const server = await startServerProcess(dataDir, { settings: { QUOVIO_CLAIM_LEASE_S: String(LEASE_S) } });
   return {
     target: server.url,
-    judgeAfterLease: true,
     questions: async () => localQuestions(dataDir),
     millisOf: localMillis,
     stop: () => server.stop(),
@@ -171,12 +164,18 @@ async function emulatorTarget(): Promise<CrowdTarget | string> {
     await Promise.all([firestore?.stop(), auth?.stop()]);
     throw started.find((s) => s.status === 'rejected')?.reason;
   }
+  const stopSweeper = startEmulatorSweeper(
+    firestore.address,
+    EMULATOR_PROJECT,
+    LEASE_S * 1000,
+    sweepIntervalMs(LEASE_S * 1000),
+  );
   return {
     target: `firebase:${firestore.address}|${auth.address}|${EMULATOR_PROJECT}`,
-    judgeAfterLease: false,
     questions: () => emulatorQuestions(firestore.address, EMULATOR_PROJECT),
-    millisOf: null,
+    millisOf: (value) => (typeof value === 'number' ? value : null),
     stop: async () => {
+      await stopSweeper();
       await Promise.all([firestore.stop(), auth.stop()]);
     },
   };
@@ -205,11 +204,9 @@ export async function benchCrowd(
     for (const w of workers) w.go();
     const reports = await Promise.all(workers.map((w) => w.report));
     const stealShare = steal();
-    if (target.judgeAfterLease) {
-      // The stopped client's claims are judged once their lease and one sweep are surely over.
-      const judgeAt = startedAt + LEASE_S * 1000 + sweepIntervalMs(LEASE_S * 1000) + 1000;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, judgeAt - Date.now())));
-    }
+    // The stopped client's claims are judged once their lease and one sweep are surely over.
+    const judgeAt = startedAt + LEASE_S * 1000 + sweepIntervalMs(LEASE_S * 1000) + 1000;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, judgeAt - Date.now())));
     const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const sum = (pick: (r: CrowdReport) => number) => reports.reduce((s, r) => s + pick(r), 0);
     const calls = latencies.length;
@@ -253,10 +250,8 @@ export function describeCrowd(f: CrowdFigures | string): string {
     `p50 ${f.p50ms.toFixed(0)} ms, p99 ${f.p99ms.toFixed(0)} ms${mark(f.p99ms <= 1000)}; ` +
     `${f.asks} asks, ${f.readsPerAsk.toFixed(1)} reads and ${f.writesPerAsk.toFixed(1)} writes per ask; ` +
     `double claims ${f.doubleClaims}${mark(f.doubleClaims === 0)}, lost answers ${f.lostAnswers}${mark(f.lostAnswers === 0)}; ` +
-    (f.stoppedStillHeld === null || f.worstOverdueMs === null
-      ? "stopped client's claims not judged (no sweeper runs on the emulator)"
-      : `stopped client's claims still held ${f.stoppedStillHeld}, longest past its lease ` +
-        `${Math.max(0, f.worstOverdueMs / 1000).toFixed(1)} s${mark(f.stoppedStillHeld === 0 && f.worstOverdueMs <= MINUTE_MS)}`) +
+    `stopped client's claims still held ${f.stoppedStillHeld}, longest past its lease ` +
+    `${Math.max(0, f.worstOverdueMs / 1000).toFixed(1)} s${mark(f.stoppedStillHeld === 0 && f.worstOverdueMs <= MINUTE_MS)}` +
     (Object.keys(f.errors).length > 0 ? `; errors ${JSON.stringify(f.errors)}` : '') +
     describeSteal(f.stealShare)
   );

@@ -1,6 +1,7 @@
 // The web build as a browser receives it from `npm start`: compressed, cached by name, no Firebase SDK
 // (it runs on the local backend), its icons drawn without fonts, the title font preloaded by the page,
-// a plain splash until the app draws, and the later screens in a file of their own.
+// a plain splash until the app draws, the backend adapter preloaded, and the later screens in a file of
+// their own.
 
 import { expect, test } from '@playwright/test';
 
@@ -49,18 +50,27 @@ test.describe('the served web build', () => {
     expect(code).toMatch(/later_screens-[0-9a-f]{32}\.js/);
   });
 
-  test('shows the Ask screen with its icons drawn as paths, and its title font fetched once', async ({
+  test('shows the Ask screen with its icons drawn as paths, its title font and backend adapter each fetched once', async ({
     page,
   }) => {
     const fontRequests = [];
+    const adapterRequests = [];
     page.on('request', (request) => {
-      if (/Righteous[^/]*\.ttf$/.test(new URL(request.url()).pathname)) fontRequests.push(request.url());
+      const { pathname } = new URL(request.url());
+      if (/Righteous[^/]*\.ttf$/.test(pathname)) fontRequests.push(request.url());
+      if (/\/app_backend-[0-9a-f]{32}\.js$/.test(pathname)) adapterRequests.push(request.url());
     });
     await page.goto(`${baseUrl()}/`);
     await expect(page.getByPlaceholder('How do I look?')).toBeVisible();
     await expect(page.getByLabel('Reset').locator('svg path')).toHaveCount(1);
     expect(await page.evaluate(() => document.fonts.check('50px deftone'))).toBe(true);
     expect(fontRequests).toHaveLength(1);
+    // The adapter's file is asked for by the page, alongside the script, and its preload is the one
+    // the script then takes: a second request would mean the preload was wasted.
+    expect(await page.content()).toMatch(
+      /<link rel="preload" href="[^"]*\/app_backend-[0-9a-f]{32}\.js" as="script">/,
+    );
+    expect(adapterRequests).toHaveLength(1);
   });
 
   test("shows a splash in the app's blue before any script has run, which the app replaces", async ({

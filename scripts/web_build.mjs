@@ -1,8 +1,9 @@
 // The web build as the local backend serves it: Expo's export (whose page is public/index.html, with
 // a plain splash in #root until the app draws), then what a production site adds at build time. The
-// page preloads the fonts, so that the title font is fetched alongside the bundle rather than after
-// the bundle has run; and every text file gets brotli and gzip copies beside it, which the server
-// sends to browsers that accept them (server/web_files.ts). No browser takes part in the build.
+// page preloads the fonts and the split-off files that the first screen waits for, so that they are
+// fetched alongside the bundle rather than after the bundle has run; and every text file gets brotli
+// and gzip copies beside it, which the server sends to browsers that accept them
+// (server/web_files.ts). No browser takes part in the build.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,23 +21,43 @@ function filesUnder(dir) {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
+/**
+ * A file's address exactly as the bundle asks for it ("@" and all), or the browser fetches the file a
+ * second time and its preload is wasted.
+ */
+function hrefOf(dist, file) {
+  return encodeURI('/' + path.relative(dist, file).split(path.sep).join('/'));
+}
+
 /** Links that make the browser fetch each font of the build at once; fonts are fetched with CORS. */
 export function fontPreloads(dist) {
   return filesUnder(dist)
     .filter((file) => FONT_TYPES[path.extname(file)])
     .sort()
-    .map((file) => {
-      // The address exactly as the bundle asks for it ("@" and all), or the browser fetches the font
-      // a second time and the preload is wasted.
-      const href = encodeURI('/' + path.relative(dist, file).split(path.sep).join('/'));
-      return `<link rel="preload" href="${href}" as="font" type="${FONT_TYPES[path.extname(file)]}" crossorigin>`;
-    });
+    .map(
+      (file) =>
+        `<link rel="preload" href="${hrefOf(dist, file)}" as="font" type="${FONT_TYPES[path.extname(file)]}" crossorigin>`,
+    );
+}
+
+/**
+ * The files that `import()` splits off and that the first screen still waits for: the local
+ * backend's adapter (src/platform/init.ts). Expo names each after the module it starts from.
+ */
+const FIRST_SCREEN_CHUNKS = /^app_backend-[0-9a-f]{32}\.js$/;
+
+/** Links that make the browser fetch those files at once, as the plain script tags that load them. */
+export function scriptPreloads(dist) {
+  return filesUnder(dist)
+    .filter((file) => FIRST_SCREEN_CHUNKS.test(path.basename(file)))
+    .sort()
+    .map((file) => `<link rel="preload" href="${hrefOf(dist, file)}" as="script">`);
 }
 
 function addPreloads(dist) {
   const index = path.join(dist, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
-  const links = fontPreloads(dist);
+  const links = [...fontPreloads(dist), ...scriptPreloads(dist)];
   if (links.length === 0 || html.includes('rel="preload"')) return;
   fs.writeFileSync(index, html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`));
 }

@@ -102,7 +102,11 @@ export async function buildApp(options: AppOptions): Promise<LocalBackendApp> {
       return sendError(reply, 'invalid-argument', err.message, status >= 400 && status < 500 ? status : 400);
     },
   });
-  const push = new PushHub(store, (err) => app.log.error({ err }, 'A push could not be queued'));
+  const push = new PushHub(store, (err) => {
+    // A full disk is logged once, when writes start failing, not once per write.
+    if (err instanceof DiskFullError) app.log.warn('A push could not be queued: the disk is full');
+    else app.log.error({ err }, 'A push could not be queued');
+  });
   store.onWriteHealth = (failing) => {
     if (failing) app.log.error(`Writes fail: ${DISK_FULL_MESSAGE.toLowerCase()}`);
     else app.log.info('Writes succeed again');

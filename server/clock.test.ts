@@ -3,8 +3,9 @@
 
 import { fetch } from 'undici';
 import { claimUpdate, seedQuestion } from '../src/database_tables/test_questions';
-import { startTestServer } from '../src/test/local_backend';
+import { startTestServer, tempDataDir } from '../src/test/local_backend';
 import { ServerClock } from './clock';
+import { Store } from './store';
 
 const HOUR = 3_600_000;
 
@@ -65,6 +66,20 @@ describe('a server whose system clock steps', () => {
       expect(server.store.getDoc('Questions', 'q1').data).toMatchObject({ Answer1: 'Assigned' });
     } finally {
       await server.close();
+    }
+  });
+
+  it('gives out no time earlier than before its stop when the clock has stepped back meanwhile', async () => {
+    const dir = tempDataDir();
+    const first = new Store(dir);
+    const before = first.clock.now();
+    await first.close();
+    stepClock(-HOUR);
+    const again = new Store(dir);
+    try {
+      expect(again.clock.now()).toBeGreaterThanOrEqual(before);
+    } finally {
+      await again.close();
     }
   });
 

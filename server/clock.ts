@@ -11,11 +11,17 @@ export class ServerClock {
   private last: number;
   private lastMono: number;
 
+  /**
+   * `floorMs`: a time the server gave out before (its last start's), which it never goes back
+   * behind: a clock stepped back while the server was stopped would stamp changes as older than
+   * the ones before them, and hold the claims of before for the length of the step.
+   */
   constructor(
     private readonly wall: () => number = () => Date.now(),
     private readonly monotonic: () => number = () => performance.now(),
+    floorMs = 0,
   ) {
-    this.last = wall();
+    this.last = Math.max(wall(), floorMs);
     this.lastMono = monotonic();
   }
 

@@ -130,9 +130,17 @@ function fill(dir: string): string {
 
 const disk = tempDataDir();
 const mounted = mountSmallDisk(disk, '16m');
-afterAll(() => {
-  if (mounted) execFileSync('umount', ['--lazy', disk]);
-});
+const unmount = () => {
+  if (!mounted) return;
+  try {
+    execFileSync('umount', ['--lazy', disk], { stdio: 'ignore' });
+  } catch {
+    // Unmounted already.
+  }
+};
+afterAll(unmount);
+// Also when the test run ends this process before its hooks have run.
+process.once('exit', unmount);
 
 (mounted ? describe : describe.skip)('a full disk', () => {
   it('refuses writes as such, logged once; health says so; writes come back with space; nothing acknowledged is lost', async () => {

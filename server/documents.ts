@@ -54,9 +54,6 @@ export const BACKSTOP_CHECKPOINT_PAGES = 262_144;
  */
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
-/** At most this many documents in a query's answer when it asks for no limit, as the port caps it. */
-export const DEFAULT_QUERY_LIMIT = 1000;
-
 /** The settings of every connection the store opens to its file. */
 export function configureConnection(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
@@ -211,7 +208,7 @@ export class DocReads {
     }
     return {
       text: `SELECT id, data, version FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order} LIMIT +?`,
-      params: [...params, q.limit ?? DEFAULT_QUERY_LIMIT],
+      params: [...params, q.limit ?? -1],
     };
   }
 

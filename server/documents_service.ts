@@ -20,9 +20,15 @@ export function readDocument({ store }: RouteContext, docPath: string): WireDoc 
   return toWireDoc(store.getDoc(collection, id));
 }
 
+/**
+ * At most this many documents in the answer to a client's query that asks for no limit, as the
+ * port caps it: an answer of a whole collection would be held in memory whole.
+ */
+export const DEFAULT_QUERY_LIMIT = 1000;
+
 export function runQuery({ store }: RouteContext, q: WireQuery): { docs: WireDoc[] } {
   requireReadable(q.collection);
-  return { docs: store.query(q).map(toWireDoc) };
+  return { docs: store.query({ ...q, limit: q.limit ?? DEFAULT_QUERY_LIMIT }).map(toWireDoc) };
 }
 
 export async function runCommit(

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { fetch } from 'undici';
 import WebSocket from 'ws';
 import { openRawSocket, startTestServer, type TestServer } from '../src/test/local_backend';
-import { DEFAULT_QUERY_LIMIT } from './documents';
+import { DEFAULT_QUERY_LIMIT } from './documents_service';
 import { ListenerRegistry } from './listeners';
 import { MAX_REPLIES_IN_FLIGHT } from './limits';
 import { SIGN_IN_FIRST_CLOSE } from './socket_routes';

@@ -11,9 +11,8 @@ export const PHOTO_SECURITY_HEADERS: Record<string, string> = {
 };
 
 /**
- * The inline scripts of the build's own page, as hashes for its policy: the page's first screen,
- * drawn at build time, asks for its fonts before its first layout (scripts/prerender.mjs). No other
- * inline script runs.
+ * The inline scripts of the build's own page, if it has any, as hashes for its policy: the page as
+ * built may run them, and no other inline script runs.
  */
 export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(

@@ -176,6 +176,8 @@ export async function socketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       }
     });
     socket.on('close', () => {
+      // Nobody is left to answer.
+      waiting.length = 0;
       clearTimeout(signInDeadline);
       clearInterval(heartbeat);
       listeners.removeSocket(socket);

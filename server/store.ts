@@ -59,7 +59,7 @@ export class Store {
   private queued: QueuedCommit[] = [];
   private readonly checkpointer: Checkpointer;
   /** The server's time, for every commit's timestamps and the sweeper's "now". */
-  readonly clock = new ServerClock();
+  readonly clock: ServerClock;
   /** Set when a write fails for want of disk space, until there is space again. */
   private writeFailure: DiskFullError | null = null;
   /** Hears when writes start failing for want of space, and when they succeed again. */
@@ -90,6 +90,9 @@ export class Store {
       throw err;
     }
     this.reads = new DocReads(this.db);
+    const noted = this.db.prepare('SELECT at_ms FROM server_time WHERE id = 1').get() as
+      { at_ms: number } | undefined;
+    this.clock = new ServerClock(undefined, undefined, noted?.at_ms ?? 0);
     // Started once the tables are there; from now on this connection only reads.
     this.checkpointer = new Checkpointer(file, BACKSTOP_CHECKPOINT_PAGES);
     this.writer = new WriterThread(file);
@@ -130,6 +133,10 @@ export class Store {
         created_ms INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS push_outbox_device ON push_outbox (device_token, id);
+      CREATE TABLE IF NOT EXISTS server_time (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        at_ms INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS sent_pushes (
         question_id TEXT PRIMARY KEY,
         sent_ms INTEGER NOT NULL
@@ -148,12 +155,21 @@ export class Store {
   async close(): Promise<void> {
     // Commits already accepted are written, not dropped with the connection.
     this.sendBatch();
+    await this.noteTime().catch(() => undefined);
     try {
       await this.writer.close();
     } finally {
       await this.checkpointer.stop();
       this.db.close();
     }
+  }
+
+  /**
+   * Keeps the server's time of now, so that the next start does not give out earlier times. Run by
+   * the sweeper, not by every commit: a page more in every transaction would cost each commit.
+   */
+  noteTime(): Promise<void> {
+    return this.write(this.writer.call('noteTime', this.clock.now()));
   }
 
   /** Brings the planner's statistics up to date with a grown table; run now and then by the server. */

@@ -27,8 +27,9 @@ export async function upkeep(app: FastifyInstance, { store, leaseMs, afterChange
     for (;;) {
       const changed = await store.releaseExpiredClaims(nowMs, leaseMs);
       afterChange(changed);
-      if (changed.length < SWEEP_STEP) return;
+      if (changed.length < SWEEP_STEP) break;
     }
+    await store.noteTime();
   };
   const sweeper = setInterval(() => {
     if (sweeping) return;

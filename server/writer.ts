@@ -295,6 +295,10 @@ export class Writer extends DocReads {
     this.sql('DELETE FROM push_outbox WHERE id = ? AND device_token = ?').run(id, deviceToken);
   }
 
+  noteTime(nowMs: number): void {
+    this.sql('INSERT OR REPLACE INTO server_time (id, at_ms) VALUES (1, ?)').run(nowMs);
+  }
+
   /** Brings the planner's statistics up to date with a grown table. */
   optimize(): void {
     this.db.pragma('optimize');

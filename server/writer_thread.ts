@@ -21,6 +21,7 @@ type Ops = Pick<
   | 'registerDevice'
   | 'queuePushes'
   | 'dropPush'
+  | 'noteTime'
   | 'optimize'
   | 'close'
 > & { commits(...args: Parameters<Writer['commits']>): Outcome<WireError>[] };

@@ -7,7 +7,7 @@ import firebaseFunctionsTest from 'firebase-functions-test';
 import { logger } from 'firebase-functions';
 import type { ScheduledEvent, ScheduleFunction } from 'firebase-functions/v2/scheduler';
 import { DEFAULT_CLAIM_LEASE_S } from '../../contract/claim_release';
-import { legacySweepDeps } from './release_legacy_claims';
+import { legacySweepDeps } from './admin_sweep';
 import { releaseLegacyClaims } from './release_expired_claims';
 import { fakeAdmin, type Data } from './testing/fake_admin';
 import { madeChange } from './testing/triggers';
@@ -137,8 +137,16 @@ describe('releaseRunOutClaims on firebase-admin', () => {
       body: JSON.stringify({
         writes: [
           {
-            update: { name: `${base}/Questions/${id}`, fields: { Answer1: { stringValue: answer } } },
-            updateMask: { fieldPaths: ['Answer1'] },
+            // An answer empties the claim, so that the slot names nobody (as answerFields writes it).
+            update: {
+              name: `${base}/Questions/${id}`,
+              fields: {
+                Answer1: { stringValue: answer },
+                Answer1Holder: { nullValue: null },
+                Answer1HeldSince: { nullValue: null },
+              },
+            },
+            updateMask: { fieldPaths: ['Answer1', 'Answer1Holder', 'Answer1HeldSince'] },
             updateTransforms: [{ fieldPath: 'Timestamp', setToServerValue: 'REQUEST_TIME' }],
           },
         ],
@@ -148,11 +156,20 @@ describe('releaseRunOutClaims on firebase-admin', () => {
     return response.ok;
   }
 
+  it("takes the holder's answer, and nobody else's, through the rules", async () => {
+    await db
+      .doc('Questions/q1')
+      .set(claimed({ 1: { holder: 'u1', since: minutesAgo(1) }, 2: 'Pending', 3: 'Pending' }));
+    expect(await answerAs('u2', 'q1', 'Red')).toBe(false);
+    expect(await answerAs('u1', 'q1', 'Blue')).toBe(true);
+    expect(await stored('Questions/q1')).toMatchObject({ Answer1: 'Blue', Answer1Holder: null });
+  });
+
   it("never loses an answer written between the sweeper's read and its commit", async () => {
     await db
       .doc('Questions/q1')
       .set(claimed({ 1: { holder: 'u1', since: minutesAgo(11) }, 2: 'Pending', 3: 'Pending' }));
-    // The holder answers just after the sweeper has decided, before its commit goes out.
+    // The holder answers just after the sweeper has decided to return the claim, before its commit.
     const run = Firestore.prototype.runTransaction;
     let answer: Promise<boolean> | null = null;
     jest.spyOn(Firestore.prototype, 'runTransaction').mockImplementation(function (
@@ -163,8 +180,12 @@ describe('releaseRunOutClaims on firebase-admin', () => {
       return run.call(
         this,
         async (tx: Transaction) => {
+          // The run that decided to return the claim: it staged the update.
+          let decided = false;
+          const update = tx.update.bind(tx) as (...args: unknown[]) => Transaction;
+          tx.update = ((...args: unknown[]) => ((decided = true), update(...args))) as typeof tx.update;
           const result = await handler(tx);
-          if (!answer) {
+          if (decided && !answer) {
             answer = answerAs('u1', 'q1', 'Blue');
             // Time for the answer to land, unless the transaction's read holds it back.
             await new Promise((resolve) => setTimeout(resolve, 500));
@@ -176,6 +197,7 @@ describe('releaseRunOutClaims on firebase-admin', () => {
     } as typeof run);
 
     await sweep({});
+    expect(answer).not.toBeNull();
     const landed = await answer!;
 
     // Either the answer came first and is kept, or it came after the claim ran out and its holder

@@ -3,7 +3,7 @@
 // release_expired_claims.ts; this file only wires firebase-admin into them.
 
 import { initializeApp } from 'firebase-admin/app';
-import { FieldValue, Timestamp, getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { defineInt, defineString } from 'firebase-functions/params';
@@ -12,7 +12,8 @@ import { getStorage } from 'firebase-admin/storage';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { DEFAULT_CLAIM_LEASE_S } from '../../contract/claim_release';
 import { deleteWithdrawnPhoto, moderateQuestion } from './moderation';
-import { releaseExpiredClaims, type SweepDeps } from './release_expired_claims';
+import { sweepDeps } from './admin_sweep';
+import { releaseExpiredClaims } from './release_expired_claims';
 import { sendAnsweredPush, type SenderDeps } from './send_answered_push';
 
 initializeApp();
@@ -57,28 +58,7 @@ export const notifyAskerWhenAnswered = onDocumentUpdated(
 
 // Every minute, so that no claim outlives its lease (10 minutes unless set) by more than a minute.
 export const releaseRunOutClaims = onSchedule({ schedule: 'every 1 minutes', region }, async () => {
-  const db = getFirestore();
-  const deps: SweepDeps = {
-    async expiredCandidates(slot, sinceField, before, limit) {
-      const result = await db
-        .collection('Questions')
-        .where(slot, '==', 'Assigned')
-        .where(sinceField, '<', Timestamp.fromDate(before))
-        .orderBy(sinceField)
-        .limit(limit)
-        .get();
-      return result.docs.map((d) => d.ref);
-    },
-    runTransaction: (handler) =>
-      db.runTransaction((tx) =>
-        handler({
-          get: async (ref) => tx.get(db.doc(ref.path)),
-          update: (ref, data) => tx.update(db.doc(ref.path), data),
-        }),
-      ),
-    serverTimestamp: () => FieldValue.serverTimestamp(),
-    log: (line) => logger.info(line),
-  };
+  const deps = sweepDeps(getFirestore(), (line) => logger.info(line));
   await releaseExpiredClaims(deps, Date.now(), claimLeaseS.value() * 1000);
 });
 

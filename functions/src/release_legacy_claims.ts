@@ -9,30 +9,10 @@
 // application-default login), or the emulator named by FIRESTORE_EMULATOR_HOST.
 
 import { getApps, initializeApp } from 'firebase-admin/app';
-import { FieldPath, FieldValue, getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { getFirestore } from 'firebase-admin/firestore';
 import { DEFAULT_CLAIM_LEASE_S } from '../../contract/claim_release';
-import { releaseLegacyClaims, type LegacySweepDeps } from './release_expired_claims';
-
-/** firebase-admin's Firestore in the step's terms. */
-export function legacySweepDeps(db: Firestore, log: (line: string) => void): LegacySweepDeps {
-  return {
-    async assignedAfter(slot, afterId, limit) {
-      let query = db.collection('Questions').where(slot, '==', 'Assigned').orderBy(FieldPath.documentId());
-      if (afterId !== null) query = query.startAfter(afterId);
-      const result = await query.limit(limit).get();
-      return result.docs.map((d) => ({ id: d.id, path: d.ref.path }));
-    },
-    runTransaction: (handler) =>
-      db.runTransaction((tx) =>
-        handler({
-          get: async (ref) => tx.get(db.doc(ref.path)),
-          update: (ref, data) => tx.update(db.doc(ref.path), data),
-        }),
-      ),
-    serverTimestamp: () => FieldValue.serverTimestamp(),
-    log,
-  };
-}
+import { legacySweepDeps } from './admin_sweep';
+import { releaseLegacyClaims } from './release_expired_claims';
 
 if (require.main === module) {
   if (getApps().length === 0) initializeApp();

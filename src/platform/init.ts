@@ -20,7 +20,10 @@ export async function initializeDefaultBackend(options: BackendOptions): Promise
   let backend: Backend;
   if (options.kind === 'local') {
     if (!options.backendUrl) throw new Error('No local backend address is configured');
-    const { createLocalAppBackend } = require('./local/app_backend') as typeof import('./local/app_backend');
+    // A file of its own in the browser build, which the page preloads beside the first script
+    // (scripts/web_build.mjs): the adapter, its wire schemas and their schema library arrive and are
+    // compiled alongside a smaller first script, rather than inside it.
+    const { createLocalAppBackend } = await import('./local/app_backend');
     backend = await createLocalAppBackend(options.backendUrl);
   } else if (process.env.EXPO_OS === 'web' || process.env.EXPO_PUBLIC_QUOVIO_BACKEND_URL) {
     // The bundler takes every `require` it sees, so a build that runs on the local backend loses the

@@ -3,7 +3,7 @@
 // hands over the push message that launched the app, and shows the About dialog and the policy links.
 // This file also defines the app's one route observer.
 
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Keyboard,
   ScrollView,
@@ -15,23 +15,17 @@ import {
 } from 'react-native';
 import { TopBar } from '@/ui_controls/top_bar';
 import { AboutDialog } from './about_dialog';
+import { ABOUT, AskPageState } from './ask_state';
 import type { NavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { appSettings } from '@/app_settings';
-import { getBackend, type DocumentReference } from '@/platform/backend';
 import { openUrl } from '@/platform/url_launcher';
-import { AuthenticatorService } from '@/services/authenticate';
-import { locator } from '@/services/locator';
 import type { RootStackParamList } from '@/services/navigator_service';
-import { NotificationService } from '@/services/notification_service';
-import { PageResetService } from '@/services/page_reset_service';
-import { PendingQuestionService } from '@/services/pending_question_service';
 import { ActionButton } from '@/ui_controls/action_button';
 import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
-import { ContentSelector, ContentSelectorController } from '@/ui_controls/content_selector';
+import { ContentSelector } from '@/ui_controls/content_selector';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
 import { LinkText } from '@/ui_controls/link_text';
-import { errorText } from '@/platform/error_text';
 import { useScreenMetrics } from '@/ui_controls/screen_metrics';
 
 /** The one route observer of the app's navigator. */
@@ -61,91 +55,39 @@ export const QUESTION_MAX_LENGTH = 100;
  */
 const QUESTION_SLOT_MAX_HEIGHT = 90;
 export const TOP_BAR_HEIGHT = 60;
-const ABOUT = 'About';
 
 export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Ask'>) {
   const { insets, screenHeight, safeAreaVertical, sbh, sbv } = useScreenMetrics();
 
-  const [questionText, setQuestionText] = useState('');
-  const [descriptionText, setDescriptionText] = useState('');
-  const [pendingQuestion, setPendingQuestion] = useState<DocumentReference | null>(null);
-  // The About dialog is mounted once the menu has first opened.
-  const [menuOpened, setMenuOpened] = useState(false);
-  const [aboutVisible, setAboutVisible] = useState(false);
+  const [page] = useState(() => new AskPageState());
+  const { questionText, descriptionText, pendingQuestion, menuOpened, aboutVisible } = useSyncExternalStore(
+    page.subscribe,
+    page.getSnapshot,
+  );
   const pageScrollControl = useRef<ScrollViewInstance>(null);
   const menuButtonRef = useRef<unknown>(null);
   const questionField = useRef<TextInputInstance>(null);
 
-  const unfocusFields = useCallback(() => {
-    pageScrollControl.current?.scrollTo({ x: 0, y: 0, animated: false });
-    questionField.current?.blur();
-    // Also takes the focus from the description field, which lives inside the content selector.
-    Keyboard.dismiss();
-  }, []);
-
-  const [contentSelectorController] = useState(
-    // The controller calls it at the start of a pick, never while rendering.
-    // eslint-disable-next-line react-hooks/refs
-    () => new ContentSelectorController(unfocusFields),
+  useEffect(
+    () =>
+      page.start({
+        unfocusFields: () => {
+          pageScrollControl.current?.scrollTo({ x: 0, y: 0, animated: false });
+          questionField.current?.blur();
+          // Also takes the focus from the description field, which lives inside the content selector.
+          Keyboard.dismiss();
+        },
+        goToAnswer: (params) => navigation.push('Answer', params),
+        goToResults: (params) => navigation.push('Results', params),
+      }),
+    [page, navigation],
   );
-
-  const resetPage = useCallback(() => {
-    setQuestionText('');
-    setDescriptionText('');
-    contentSelectorController.clear();
-    unfocusFields();
-  }, [contentSelectorController, unfocusFields]);
-
-  useEffect(() => {
-    locator.get(PageResetService).addResettablePage(resetPage);
-    const pendingQuestionService = new PendingQuestionService();
-    let open = true;
-
-    const setupInteractedMessage = async () => {
-      const initialMessage = await getBackend().messaging.getInitialMessage();
-      if (initialMessage) locator.get(NotificationService).handleMessageInteraction(initialMessage);
-    };
-
-    const getPendingQuestion = async () => {
-      // Before the first sign-in has been reported there is nobody to look up; the next start will.
-      if (!locator.get(AuthenticatorService).user) return;
-      const found = await pendingQuestionService.getPendingQuestions();
-      if (open) setPendingQuestion(found);
-    };
-
-    // Without a started backend or its late services, each of these simply ends; the screen works on.
-    setupInteractedMessage().catch((err: unknown) => console.log(errorText(err)));
-    getPendingQuestion().catch((err: unknown) => console.log(errorText(err)));
-    return () => {
-      open = false;
-    };
-    // Runs once, when the screen opens; resetPage is stable.
-  }, [resetPage]);
 
   useEffect(() => {
     // The screen takes no action on route events; it is subscribed for as long as it is shown.
     routeObserver.subscribe(route.key, () => undefined);
     return () => routeObserver.unsubscribe(route.key);
   }, [route.key]);
-
-  const onSubmitQuestion = () => {
-    if (questionText === '') return;
-    const image = contentSelectorController.image;
-    navigation.push('Answer', {
-      questionText,
-      descriptionText,
-      ...(image ? { imageFile: image } : {}),
-    });
-  };
-
-  const onGoBackToPendingQuestion = () => {
-    if (!pendingQuestion) return;
-    navigation.push('Results', { questionReferencePath: pendingQuestion.path });
-  };
-
-  const optionSelected = (value: string) => {
-    if (value === ABOUT) setAboutVisible(true);
-  };
 
   const goToTermsOfUse = () => openUrl(appSettings.termsUrl);
   const goToPrivacyPolicy = () => openUrl(appSettings.privacyUrl);
@@ -158,10 +100,13 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
         title={route.params?.title ?? 'Quovio'}
         height={TOP_BAR_HEIGHT}
         statusBarHeight={insets.top}
-        leading={{ icon: 'sync', label: 'Reset', testID: 'reset-button', onPress: resetPage }}
+        leading={{ icon: 'sync', label: 'Reset', testID: 'reset-button', onPress: page.resetPage }}
         menuButtonRef={menuButtonRef}
-        menu={{ testID: 'menu-button', entries: [{ title: ABOUT, onPress: () => optionSelected(ABOUT) }] }}
-        onMenuOpen={() => setMenuOpened(true)}
+        menu={{
+          testID: 'menu-button',
+          entries: [{ title: ABOUT, onPress: () => page.optionSelected(ABOUT) }],
+        }}
+        onMenuOpen={() => page.menuOpening()}
       />
 
       <View
@@ -187,14 +132,14 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
               testID="question-field"
               inputRef={questionField}
               value={questionText}
-              onChangeText={setQuestionText}
+              onChangeText={page.setQuestionText}
               maxLength={QUESTION_MAX_LENGTH}
               placeholder="How do I look?"
               style={{ height: 20 * sbh, maxHeight: QUESTION_SLOT_MAX_HEIGHT }}
             />
             <ContentSelector
-              descriptionTextController={{ text: descriptionText, setText: setDescriptionText }}
-              controller={contentSelectorController}
+              descriptionTextController={{ text: descriptionText, setText: page.setDescriptionText }}
+              controller={page.contentSelectorController}
             />
           </View>
           <View style={{ height: 4 * sbh }} />
@@ -212,7 +157,11 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
           <View style={{ height: 3 * sbv }} />
           <View style={styles.buttonRow}>
             <View style={styles.buttonSlot}>
-              <ActionButton buttonText="Ask Question" color={greenAccent200} onPressed={onSubmitQuestion} />
+              <ActionButton
+                buttonText="Ask Question"
+                color={greenAccent200}
+                onPressed={() => page.onSubmitQuestion()}
+              />
             </View>
             {pendingQuestion ? (
               <>
@@ -221,7 +170,7 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
                   <ActionButton
                     buttonText="Old Question"
                     color={greenAccent200}
-                    onPressed={onGoBackToPendingQuestion}
+                    onPressed={() => page.onGoBackToPendingQuestion()}
                   />
                 </View>
               </>
@@ -233,7 +182,7 @@ export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackP
       {/* Mounted with the menu, which alone opens it: the first screen does not wait for a portal's
           second pass over the app's root, and the dialog still fades in the first time it opens. */}
       {menuOpened ? (
-        <AboutDialog visible={aboutVisible} onClose={() => setAboutVisible(false)} opener={menuButtonRef} />
+        <AboutDialog visible={aboutVisible} onClose={() => page.closeAbout()} opener={menuButtonRef} />
       ) : null}
     </View>
   );
