@@ -23,6 +23,9 @@ module.exports = {
   globalTeardown: '<rootDir>/src/test/emulators_global_teardown.ts',
   // The emulators hold one database for every file: one file at a time keeps their data apart.
   maxWorkers: 1,
+  // Every step goes over the network to a JVM that shares the machine; a busy machine may take a
+  // while over it, which is no failure.
+  testTimeout: 60_000,
   projects: [
     {
       ...common,

@@ -78,6 +78,8 @@ describe('the foreground handler', () => {
     client = await server.signedInClient();
     setBackend(client);
   });
+  // Each client holds a socket and a network watch; left open, they keep the test worker alive.
+  afterEach(() => client.close());
 
   it.each([
     ['with a title', answered('q1', 'Three answers are in'), 'Three answers are in'],
