@@ -9,11 +9,11 @@ const base = require('./jest.config.js').projects.find((p) => p.displayName === 
 const common = {
   testEnvironment: 'node',
   rootDir: __dirname,
-  // The app's debug log stays out of the output, as in the other tests (scripts/jest_quiet_console.js).
-  setupFiles: base.setupFiles,
   transform: base.transform,
   transformIgnorePatterns: base.transformIgnorePatterns,
   moduleNameMapper: base.moduleNameMapper,
+  // The app's debug log stays out of the output, as in the other tests, and so do the Firebase SDKs'
+  // own warnings of the refusals these tests expect.
   setupFiles: ['<rootDir>/scripts/jest_emulator_quiet.js'],
 };
 

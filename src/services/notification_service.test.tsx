@@ -78,8 +78,13 @@ describe('the foreground handler', () => {
     client = await server.signedInClient();
     setBackend(client);
   });
-  // Each client holds a socket and a network watch; left open, they keep the test worker alive.
-  afterEach(() => client.close());
+  // The service saves the device token as it starts; that write ends before the client does, or it
+  // would open the client's socket again after the test and keep the worker alive.
+  afterEach(async () => {
+    const uid = client.auth.currentUser()!.uid;
+    await waitFor(() => expect(tokensOf(uid)).toEqual([client.currentDeviceToken()]));
+    client.close();
+  });
 
   it.each([
     ['with a title', answered('q1', 'Three answers are in'), 'Three answers are in'],
@@ -138,5 +143,8 @@ describe('a tapped message', () => {
         ['Results', 'Questions/q2'],
       ]),
     );
+    const uid = client.auth.currentUser()!.uid;
+    await waitFor(() => expect(tokensOf(uid)).toEqual([client.currentDeviceToken()]));
+    client.close();
   });
 });
