@@ -14,7 +14,7 @@ const QUESTIONS_PER_AUTHOR = 10;
 const RUNS = 2_000;
 
 /** Mostly answered questions, a few with an open slot; times spread over the store's life. */
-function seed(dir: string, questions: number): void {
+async function seed(dir: string, questions: number): Promise<void> {
   const store = new Store(dir);
   const insert = store.db.prepare('INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)');
   store.db.transaction(() => {
@@ -33,7 +33,7 @@ function seed(dir: string, questions: number): void {
       insert.run('Questions', `q${String(i).padStart(7, '0')}`, JSON.stringify(data), i + 1);
     }
   })();
-  store.close();
+  await store.close();
 }
 
 function medianMs(store: Store, q: QueryInput): number {
@@ -66,7 +66,7 @@ export async function benchQueries(): Promise<string[]> {
   const figures = new Map<string, number[]>();
   for (const size of SIZES) {
     const dir = tempDataDir();
-    seed(dir, size);
+    await seed(dir, size);
     // Opened as the server opens it after a restart: the planner's statistics brought up to date.
     const store = new Store(dir);
     for (const [name, q] of QUERIES) {
@@ -74,7 +74,7 @@ export async function benchQueries(): Promise<string[]> {
       figures.set(name, [...(figures.get(name) ?? []), ms]);
       lines.push(`queries, ${name}, ${size} questions: median ${(ms * 1000).toFixed(1)} µs`);
     }
-    store.close();
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   for (const [name, times] of figures) {
