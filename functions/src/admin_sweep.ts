@@ -3,17 +3,12 @@
 // sweeper all wire it so.
 
 import { FieldPath, FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { adminDocuments } from './admin_documents';
 import type { LegacySweepDeps, SweepDeps } from './release_expired_claims';
 
 function transactions(db: Firestore): Pick<SweepDeps, 'runTransaction' | 'serverTimestamp'> {
   return {
-    runTransaction: (handler) =>
-      db.runTransaction((tx) =>
-        handler({
-          get: async (ref) => tx.get(db.doc(ref.path)),
-          update: (ref, data) => tx.update(db.doc(ref.path), data),
-        }),
-      ),
+    runTransaction: adminDocuments(db).runTransaction,
     serverTimestamp: () => FieldValue.serverTimestamp(),
   };
 }

@@ -12,6 +12,7 @@ import { getStorage } from 'firebase-admin/storage';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { DEFAULT_CLAIM_LEASE_S } from '../../contract/claim_release';
 import { deleteWithdrawnPhoto, moderateQuestion } from './moderation';
+import { adminDocuments } from './admin_documents';
 import { sweepDeps } from './admin_sweep';
 import { releaseExpiredClaims } from './release_expired_claims';
 import { sendAnsweredPush, type SenderDeps } from './send_answered_push';
@@ -33,17 +34,7 @@ export const notifyAskerWhenAnswered = onDocumentUpdated(
     if (!change) return;
     const db = getFirestore();
     const deps: SenderDeps = {
-      firestore: {
-        doc: (path) => db.doc(path),
-        runTransaction: (handler) =>
-          db.runTransaction((tx) =>
-            handler({
-              get: async (ref) => tx.get(db.doc(ref.path)),
-              set: (ref, data) => void tx.set(db.doc(ref.path), data),
-              update: (ref, data) => void tx.update(db.doc(ref.path), data),
-            }),
-          ),
-      },
+      firestore: adminDocuments(db),
       messaging: getMessaging(),
       arrayRemove: (...elements) => FieldValue.arrayRemove(...elements),
       log: (line) => logger.info(line),
@@ -76,15 +67,7 @@ export const moderateReports = onDocumentUpdated(
     const db = getFirestore();
     await moderateQuestion(
       {
-        doc: (path) => db.doc(path),
-        runTransaction: (handler) =>
-          db.runTransaction((tx) =>
-            handler({
-              get: async (ref) => tx.get(db.doc(ref.path)),
-              set: (ref, data) => void tx.set(db.doc(ref.path), data),
-              update: (ref, data) => void tx.update(db.doc(ref.path), data),
-            }),
-          ),
+        ...adminDocuments(db),
         serverTimestamp: () => FieldValue.serverTimestamp(),
         deletePhoto,
         log: (line) => logger.info(line),

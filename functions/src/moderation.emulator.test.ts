@@ -24,6 +24,7 @@ import {
 } from 'firebase/firestore';
 import { answerFields, claimFields } from '../../contract/claim_release';
 import { MODERATION_HOLDER } from '../../contract/moderation';
+import { adminDocuments } from './admin_documents';
 import { moderateQuestion, type ModerationDeps } from './moderation';
 
 const project = process.env.GCLOUD_PROJECT!;
@@ -69,15 +70,7 @@ function installation(uid: string): ClientFirestore {
 /** The Cloud Function's dependencies, wired to firebase-admin as index.ts wires them. */
 function adminDeps(): ModerationDeps {
   return {
-    doc: (p) => db.doc(p),
-    runTransaction: (handler) =>
-      db.runTransaction((tx) =>
-        handler({
-          get: async (ref) => tx.get(db.doc(ref.path)),
-          set: (ref, data) => void tx.set(db.doc(ref.path), data),
-          update: (ref, data) => void tx.update(db.doc(ref.path), data),
-        }),
-      ),
+    ...adminDocuments(db),
     serverTimestamp: () => FieldValue.serverTimestamp(),
     deletePhoto: async () => undefined,
     log: () => undefined,
