@@ -48,6 +48,10 @@ test.describe('the served web build', () => {
     // The Answer and Results screens come in a file of their own, fetched after the first screen.
     for (const text of ['Give a short answer', 'Begin a New Question']) expect(code).not.toContain(text);
     expect(code).toMatch(/later_screens-[0-9a-f]{32}\.js/);
+    // So does the navigator, with the navigation library, whose error text for a handle used too early
+    // is in any build of it.
+    expect(code).not.toContain("The 'navigation' object hasn't been initialized yet");
+    expect(code).toMatch(/app_navigator-[0-9a-f]{32}\.js/);
   });
 
   test('shows the Ask screen with its icons drawn as paths, its title font and backend adapter each fetched once', async ({
@@ -128,6 +132,29 @@ test.describe('the served web build', () => {
     await page.getByRole('button', { name: 'Ask Question' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/answer');
     await expect(field).toBeHidden();
+    await page.goBack();
+    await expect(field).toBeVisible();
+  });
+
+  test('takes a question on the Ask screen before the navigator has arrived, and goes on once it has', async ({
+    page,
+  }) => {
+    let release;
+    const held = new Promise((resolve) => (release = resolve));
+    await page.route(/\/app_navigator-[0-9a-f]{32}\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${baseUrl()}/`);
+    const field = page.getByPlaceholder('How do I look?');
+    await field.fill('Is a held file a problem?');
+    await page.getByRole('button', { name: 'Ask Question' }).click();
+    // The press is kept, not lost: the screen stays as it is until the stack can take it.
+    await expect(field).toHaveValue('Is a held file a problem?');
+    await expect(field).toBeVisible();
+    release();
+    await expect(field).toBeHidden();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/answer');
     await page.goBack();
     await expect(field).toBeVisible();
   });

@@ -1,7 +1,8 @@
 // The app's navigator: the stack of screens with the Ask screen at its bottom, its handle in the
-// registry, the route observer, and in the browser the page's history and title.
+// registry, the route observer, and in the browser the page's history and title. In the browser the
+// Ask screen itself is drawn beside the stack (app_shell.web.tsx), which then holds a stand-in for it.
 
-import React, { Suspense, lazy } from 'react';
+import React, { Suspense, lazy, type ComponentType } from 'react';
 import { Platform, View } from 'react-native';
 import {
   NavigationContainer,
@@ -9,7 +10,7 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { APP_TITLE } from './app_title';
 import { AskPage, routeObserver } from './screens/ask/ask_page';
 import { loadLaterScreens } from './later_screens_loader';
@@ -45,7 +46,16 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
   },
 };
 
-export function AppNavigator() {
+export interface AppNavigatorProps {
+  /** What the stack shows for the Ask route: the Ask screen, unless it is drawn elsewhere. */
+  askScreen?: ComponentType<NativeStackScreenProps<RootStackParamList, 'Ask'>>;
+  /** Hears each change of the stack, after the route observer. */
+  onStateChange?: (state: NavigationState | undefined) => void;
+  /** The stack is shown and takes actions. */
+  onReady?: () => void;
+}
+
+export function AppNavigator({ askScreen = AskPage, onStateChange, onReady }: AppNavigatorProps) {
   const navigator = locator.get(NavigatorService);
   return (
     <NavigationContainer
@@ -54,14 +64,18 @@ export function AppNavigator() {
       ref={navigator.navigatorKey}
       linking={webLinking}
       documentTitle={{ formatter: () => APP_TITLE }}
-      onStateChange={(state) => routeObserver.didChange(state)}
+      onReady={onReady}
+      onStateChange={(state) => {
+        routeObserver.didChange(state);
+        onStateChange?.(state);
+      }}
     >
       <Stack.Navigator
         initialRouteName="Ask"
         screenOptions={{ headerShown: false }}
         screenLayout={({ children }) => <Suspense fallback={<ScreenPlaceholder />}>{children}</Suspense>}
       >
-        <Stack.Screen name="Ask" component={AskPage} initialParams={{ title: APP_TITLE }} />
+        <Stack.Screen name="Ask" component={askScreen} initialParams={{ title: APP_TITLE }} />
         <Stack.Screen name="Answer" component={AnswerPage} />
         <Stack.Screen name="Results" component={ResultsPage} />
       </Stack.Navigator>

@@ -1,5 +1,5 @@
 // The entry routine and the root application object: start-up in its strict order, then the app
-// with its title, theme, locale and navigator (app_navigator), the Ask screen first.
+// with its title, theme, locale and navigator (app_shell, app_navigator), the Ask screen first.
 
 import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { Dimensions, Platform, View } from 'react-native';
@@ -7,7 +7,7 @@ import { MD2LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import * as Font from 'expo-font';
 import { Righteous_400Regular } from '@expo-google-fonts/righteous';
-import { AppNavigator } from './app_navigator';
+import { AppShell } from './app_shell';
 import { loadLaterScreens } from './later_screens_loader';
 import { startServices } from './services/startup';
 import { ToastHost } from './ui_controls/toast_host';
@@ -69,7 +69,7 @@ export function MyApp() {
           menus, dialogs and toasts that the toolkit's portal draws over them. */}
       <View role="main" style={{ flex: 1 }}>
         <PaperProvider theme={appTheme}>
-          <AppNavigator />
+          <AppShell />
           <ToastHost />
         </PaperProvider>
       </View>

@@ -28,7 +28,7 @@ function renderStack(service: NavigatorService) {
 }
 
 const routeNames = (service: NavigatorService) =>
-  service.navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
+  service.navigatorKey.current?.getRootState()?.routes.map((r) => r.name) ?? [];
 const results = { name: 'Results', params: { questionReferencePath: 'Questions/q1' } } as const;
 
 it('refuses a route while no stack is shown', async () => {
@@ -45,10 +45,10 @@ it('pushes on top of whatever shows, another Results screen too, and resolves as
   expect(routeNames(service)).toEqual(['Ask', 'Results', 'Results']);
   expect(screen.getAllByText('Results', { includeHiddenElements: true })).toHaveLength(2);
 
-  act(() => service.navigatorKey.goBack());
+  act(() => service.navigatorKey.current!.goBack());
   await waitFor(() => expect(closed[1]).toHaveBeenCalled());
   expect(closed[0]).not.toHaveBeenCalled();
-  act(() => service.navigatorKey.goBack());
+  act(() => service.navigatorKey.current!.goBack());
   await waitFor(() => expect(closed[0]).toHaveBeenCalled());
   expect(routeNames(service)).toEqual(['Ask']);
 });

@@ -127,7 +127,7 @@ describe('a tapped message', () => {
     const service = new NotificationService(client);
     const routes = () =>
       nav
-        .getRootState()!
+        .current!.getRootState()!
         .routes.map((r) => [r.name, (r.params as { questionReferencePath?: string })?.questionReferencePath]);
 
     act(() => service.handleMessageInteraction({ data: { type: 'news', questionID: 'q1' } }));

@@ -76,7 +76,7 @@ export function renderApp({ screens = {}, routes }: RenderAppOptions = {}) {
 
 /** The names of the routes on the stack, bottom first. */
 export function routeNames(): string[] {
-  const state = locator.get(NavigatorService).navigatorKey.getRootState();
+  const state = locator.get(NavigatorService).navigatorKey.current?.getRootState();
   return state ? state.routes.map((r) => r.name) : [];
 }
 

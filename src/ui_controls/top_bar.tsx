@@ -39,10 +39,23 @@ export interface TopBarProps {
   onMenuOpen?: () => void;
 }
 
-function iconOf(name: IconName) {
-  return function TopBarIcon({ size, color }: { size: number; color: string }) {
-    return <Icon name={name} size={size} color={color} />;
-  };
+type BarIcon = (props: { size: number; color: string }) => React.ReactNode;
+const barIcons = new Map<IconName, BarIcon>();
+
+/**
+ * One component for each icon name, made once: Paper's icon button cross-fades from the old icon to
+ * the new one whenever it is handed another component, so a fresh one at each drawing of the bar would
+ * set the icon fading at every key typed on the screen.
+ */
+function iconOf(name: IconName): BarIcon {
+  let icon = barIcons.get(name);
+  if (!icon) {
+    icon = function TopBarIcon({ size, color }: { size: number; color: string }) {
+      return <Icon name={name} size={size} color={color} />;
+    };
+    barIcons.set(name, icon);
+  }
+  return icon;
 }
 
 const MenuIcon = iconOf('more-vert');

@@ -225,7 +225,7 @@ function descriptionOf(id: string): string {
   return String(server.store.getDoc('Questions', id).data?.description);
 }
 
-const nav = () => locator.get(NavigatorService).navigatorKey;
+const nav = () => locator.get(NavigatorService).navigatorKey.current!;
 
 /** The system back button (or the browser's): the navigator is asked to go back. */
 function systemBack() {

@@ -47,7 +47,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 function topRoute() {
-  const routes = locator.get(NavigatorService).navigatorKey.getRootState()?.routes ?? [];
+  const routes = locator.get(NavigatorService).navigatorKey.current?.getRootState()?.routes ?? [];
   return routes[routes.length - 1]!;
 }
 
@@ -211,7 +211,7 @@ it('is subscribed to the route observer with its own route while it is shown', a
   const subscribe = jest.spyOn(routeObserver, 'subscribe');
   const unsubscribe = jest.spyOn(routeObserver, 'unsubscribe');
   const { unmount } = await openAskScreen();
-  const key = locator.get(NavigatorService).navigatorKey.getRootState()!.routes[0]!.key;
+  const key = locator.get(NavigatorService).navigatorKey.current?.getRootState()!.routes[0]!.key;
   expect(subscribe).toHaveBeenCalledWith(key, expect.any(Function));
   expect(unsubscribe).not.toHaveBeenCalled();
   unmount();

@@ -56,7 +56,15 @@ export const QUESTION_MAX_LENGTH = 100;
 const QUESTION_SLOT_MAX_HEIGHT = 90;
 export const TOP_BAR_HEIGHT = 60;
 
-export function AskPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Ask'>) {
+type AskScreenProps = NativeStackScreenProps<RootStackParamList, 'Ask'>;
+
+/** What the screen needs of its stack: to push the next screen, and its own route. */
+export interface AskPageProps {
+  navigation: Pick<AskScreenProps['navigation'], 'push'>;
+  route: Pick<AskScreenProps['route'], 'key' | 'params'>;
+}
+
+export function AskPage({ navigation, route }: AskPageProps) {
   const { insets, screenHeight, safeAreaVertical, sbh, sbv } = useScreenMetrics();
 
   const [page] = useState(() => new AskPageState());

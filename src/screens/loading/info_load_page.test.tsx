@@ -168,7 +168,7 @@ describe('"Go Back"', () => {
   const routeNames = () =>
     locator
       .get(NavigatorService)
-      .navigatorKey.getRootState()
+      .navigatorKey.current!.getRootState()
       ?.routes.map((r) => r.name) ?? [];
 
   it.each([
@@ -187,7 +187,7 @@ describe('"Go Back"', () => {
 
   it('leaves an ordinary back to the owner', async () => {
     const navigation = renderOwnerOverAsk(new InfoLoadPage('Loading Assignment...'));
-    act(() => navigation.goBack());
+    act(() => navigation.current!.goBack());
     await waitFor(() => expect(routeNames()).toEqual(['Ask']));
     expect(backHandlerRuns).toBe(1);
     expect(resets).toBe(0);

@@ -126,7 +126,7 @@ function renderResults(params: RootStackParamList['Results']) {
 const routeNames = () =>
   locator
     .get(NavigatorService)
-    .navigatorKey.getRootState()
+    .navigatorKey.current!.getRootState()
     ?.routes.map((r) => r.name) ?? [];
 
 const slotTexts = () => [1, 2, 3].map((n) => screen.getByTestId(`slot-${n}`).props.children as string);
@@ -332,7 +332,7 @@ describe('"Begin a New Question"', () => {
 describe('going back', () => {
   it.each([
     ['the top bar’s arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
-    ['the system back', () => act(() => locator.get(NavigatorService).navigatorKey.goBack())],
+    ['the system back', () => act(() => locator.get(NavigatorService).navigatorKey.current!.goBack())],
   ])('with %s empties the Ask screen and cancels nothing', async (_name, goBack) => {
     const ref = await askQuestion();
     renderResults({ questionReferencePath: ref.path });
