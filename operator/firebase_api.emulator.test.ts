@@ -8,23 +8,13 @@ import { deleteApp, getApps } from 'firebase/app';
 import { MODERATION_HOLDER, WITHDRAWN } from '../contract/moderation';
 import type { LogEntry, QueueItem } from './api';
 import { FirebaseOperatorApi } from './firebase_api';
+import { emptyEmulators } from '../src/test/emulator_env';
 
 const project = process.env.GCLOUD_PROJECT!;
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST!;
 const root = path.resolve(__dirname, '..');
 const OPTIONS = { apiKey: 'demo-api-key', appId: '1:1:web:1', projectId: project };
-
-/** The emulators hold one database for every test file: this one starts from empty ones. */
-async function emptyEmulators(): Promise<void> {
-  for (const url of [
-    `http://${firestoreHost}/emulator/v1/projects/${project}/databases/(default)/documents`,
-    `http://${authHost}/emulator/v1/projects/${project}/accounts`,
-  ]) {
-    const res = await fetch(url, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } });
-    if (!res.ok) throw new Error(`Emptying an emulator failed: ${res.status}`);
-  }
-}
 
 beforeAll(emptyEmulators);
 afterAll(async () => {

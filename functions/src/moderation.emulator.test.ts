@@ -26,6 +26,7 @@ import { answerFields, claimFields } from '../../contract/claim_release';
 import { MODERATION_HOLDER } from '../../contract/moderation';
 import { adminDocuments } from './admin_documents';
 import { moderateQuestion, type ModerationDeps } from './moderation';
+import { emptyEmulators } from '../../src/test/emulator_env';
 
 const project = process.env.GCLOUD_PROJECT!;
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
@@ -35,17 +36,6 @@ const root = path.resolve(__dirname, '..', '..');
 let admin: App;
 let db: Firestore;
 const clients: ReturnType<typeof initializeClientApp>[] = [];
-
-/** The emulators hold one database for every test file: this one starts from empty ones. */
-async function emptyEmulators(): Promise<void> {
-  for (const url of [
-    `http://${firestoreHost}/emulator/v1/projects/${project}/databases/(default)/documents`,
-    `http://${authHost}/emulator/v1/projects/${project}/accounts`,
-  ]) {
-    const res = await fetch(url, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } });
-    if (!res.ok) throw new Error(`Emptying an emulator failed: ${res.status}`);
-  }
-}
 
 beforeAll(emptyEmulators);
 beforeAll(() => {

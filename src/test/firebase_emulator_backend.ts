@@ -13,16 +13,11 @@ import { randomBytes } from 'node:crypto';
 import { deleteApp, getApp } from 'firebase/app';
 import { startFirebaseBackend } from '../platform/firebase/firebase_backend';
 import type { LocalBackend, LocalBackendConfig } from '../platform/local/client';
+import { emptyEmulators, fromEnvironment } from './emulator_env';
 import { observedBackend } from './observed_backend';
 
 export { MemoryStore, recordSnapshots, tempDataDir } from './local_backend';
-
-function fromEnvironment(name: string): string {
-  const value = process.env[name];
-  if (!value)
-    throw new Error(`${name} is not set: run this suite through scripts/firebase_emulator_suite.mjs`);
-  return value;
-}
+export { emptyEmulators } from './emulator_env';
 
 /** What only the local backend has: reaching for it fails, saying that the case is local-only. */
 function localOnly(what: string): never {
@@ -43,25 +38,6 @@ export interface TestServer {
 
 /** No Storage emulator runs here: photo uploads are refused at once rather than sent to Google. */
 const NO_STORAGE = '127.0.0.1:9';
-
-export async function emptyEmulators(): Promise<void> {
-  const project = fromEnvironment('GCLOUD_PROJECT');
-  const admin = { Authorization: 'Bearer owner' };
-  const responses = await Promise.all([
-    fetch(
-      `http://${fromEnvironment('FIRESTORE_EMULATOR_HOST')}/emulator/v1/projects/${project}/databases/(default)/documents`,
-      { method: 'DELETE', headers: admin },
-    ),
-    fetch(
-      `http://${fromEnvironment('FIREBASE_AUTH_EMULATOR_HOST')}/emulator/v1/projects/${project}/accounts`,
-      {
-        method: 'DELETE',
-        headers: admin,
-      },
-    ),
-  ]);
-  for (const r of responses) if (!r.ok) throw new Error(`Emptying an emulator failed: ${r.status}`);
-}
 
 export async function startTestServer(): Promise<TestServer> {
   const project = fromEnvironment('GCLOUD_PROJECT');
