@@ -26,9 +26,9 @@ import { ActionButton } from '@/ui_controls/action_button';
 import { blue500, greenAccent200 } from '@/ui_controls/colors';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
 import { logError } from '@/platform/error_text';
-import { safeAreaPadding, useScreenMetrics } from '@/ui_controls/screen_metrics';
+import { useScreenMetrics } from '@/ui_controls/screen_metrics';
 
-import { TopBar } from '@/ui_controls/top_bar';
+import { ScreenFrame } from '@/ui_controls/screen_frame';
 import { useBackGuard } from '@/ui_controls/back_guard';
 import { Description } from './description';
 import { ReportDialog } from './report_dialog';
@@ -116,103 +116,107 @@ export function AnswerPage({ navigation, route }: Props) {
   };
 
   return (
-    <View style={styles.screen}>
-      <View
-        ref={body}
-        style={[styles.safeArea, safeAreaPadding(insets)]}
-        importantForAccessibility={shown.isLoading ? 'no-hide-descendants' : 'auto'}
-        accessibilityElementsHidden={shown.isLoading}
-      >
-        <TopBar
-          height={barHeight}
-          statusBarHeight={0}
-          leading="back"
-          onBack={() => navigation.goBack()}
-          menuButtonRef={menuButton}
-          menu={{
-            entries: [
-              {
-                title: 'Report Question',
-                onPress: () => {
-                  if (page.optionSelected(REPORT_OPTION)) setReportOpen(true);
-                },
+    <ScreenFrame
+      insets={insets}
+      safeArea="whole-frame"
+      backgroundColor={blue500}
+      frameRef={body}
+      hiddenFromAccessibility={shown.isLoading}
+      overlays={
+        <>
+          <ReportDialog
+            visible={reportOpen}
+            inputRef={reportInput}
+            reason={shown.reportText}
+            onChangeReason={(text) => page.setReportText(text)}
+            onSubmit={() => {
+              if (page.onSubmitReport()) closeReport();
+            }}
+            onClose={closeReport}
+            opener={menuButton}
+          />
+          {shown.isLoading ? (
+            <InfoLoadView page={page.infoLoadPage} onGoBack={() => page.onGoBack()} />
+          ) : null}
+        </>
+      }
+      bar={{
+        height: barHeight,
+        leading: 'back',
+        onBack: () => navigation.goBack(),
+        menuButtonRef: menuButton,
+        menu: {
+          entries: [
+            {
+              title: 'Report Question',
+              onPress: () => {
+                if (page.optionSelected(REPORT_OPTION)) setReportOpen(true);
               },
-            ],
-          }}
-        />
-        <ScrollView
-          ref={scrollRef}
-          testID="answer-body"
-          onScroll={onScroll}
-          scrollEventThrottle={16}
-          keyboardShouldPersistTaps="handled"
-        >
-          <View style={[styles.panel, { height: panelHeight }]}>
-            <View style={styles.checkmarks}>
-              {page.checkmarkControllers.map((controller, i) => (
-                <VectorAnimation
-                  key={i}
-                  testID={`checkmark-${i + 1}`}
-                  source={checkmarkFile}
-                  controller={controller}
-                  accessibilityLabel={`Question ${i + 1} of 3, ${i < answered ? 'answered' : 'not answered yet'}`}
-                  style={{ width: 12 * sbv, height: 12 * sbv }}
-                />
-              ))}
-            </View>
-            <Text style={[styles.question, { fontSize: 3.5 * sbv }]}>{shown.currentQuestionText}</Text>
-            <View style={{ height: sbv }} />
-            {shown.descriptionPresent && shown.currentQuestion ? (
-              <>
-                <Description entry={shown.currentQuestion} maxHeight={20 * sbv} fontSize={2 * sbv} />
-                <View style={{ height: sbv }} />
-              </>
-            ) : null}
-            <Text style={[styles.label, { fontSize: 3 * sbv }]}>Give a short answer</Text>
-            <View style={{ height: sbv }} />
-            <LimitedTextField
-              testID="answer-field"
-              inputRef={answerInput}
-              value={shown.answerText}
-              onChangeText={(text) => page.setAnswerText(text)}
-              maxLength={ANSWER_MAX_LENGTH}
-              placeholder="As concicely as possible try to answer the question above in full (required)"
-              multiline
-              maxLines={100}
-              fill
-            />
-            <View style={{ height: sbv }} />
-            {shown.sendFailed ? (
-              <>
-                <View style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
-                  <Text style={[styles.noticeText, { fontSize: 2 * sbv }]}>{SEND_FAILED_TEXT}</Text>
-                </View>
-                <View style={{ height: sbv }} />
-              </>
-            ) : null}
-            <ActionButton
-              buttonText="Submit Answer"
-              color={greenAccent200}
-              onPressed={() => {
-                page.onSubmitAnswer().catch(logError);
-              }}
-            />
+            },
+          ],
+        },
+      }}
+    >
+      <ScrollView
+        ref={scrollRef}
+        testID="answer-body"
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={[styles.panel, { height: panelHeight }]}>
+          <View style={styles.checkmarks}>
+            {page.checkmarkControllers.map((controller, i) => (
+              <VectorAnimation
+                key={i}
+                testID={`checkmark-${i + 1}`}
+                source={checkmarkFile}
+                controller={controller}
+                accessibilityLabel={`Question ${i + 1} of 3, ${i < answered ? 'answered' : 'not answered yet'}`}
+                style={{ width: 12 * sbv, height: 12 * sbv }}
+              />
+            ))}
           </View>
-        </ScrollView>
-      </View>
-      <ReportDialog
-        visible={reportOpen}
-        inputRef={reportInput}
-        reason={shown.reportText}
-        onChangeReason={(text) => page.setReportText(text)}
-        onSubmit={() => {
-          if (page.onSubmitReport()) closeReport();
-        }}
-        onClose={closeReport}
-        opener={menuButton}
-      />
-      {shown.isLoading ? <InfoLoadView page={page.infoLoadPage} onGoBack={() => page.onGoBack()} /> : null}
-    </View>
+          <Text style={[styles.question, { fontSize: 3.5 * sbv }]}>{shown.currentQuestionText}</Text>
+          <View style={{ height: sbv }} />
+          {shown.descriptionPresent && shown.currentQuestion ? (
+            <>
+              <Description entry={shown.currentQuestion} maxHeight={20 * sbv} fontSize={2 * sbv} />
+              <View style={{ height: sbv }} />
+            </>
+          ) : null}
+          <Text style={[styles.label, { fontSize: 3 * sbv }]}>Give a short answer</Text>
+          <View style={{ height: sbv }} />
+          <LimitedTextField
+            testID="answer-field"
+            inputRef={answerInput}
+            value={shown.answerText}
+            onChangeText={(text) => page.setAnswerText(text)}
+            maxLength={ANSWER_MAX_LENGTH}
+            placeholder="As concicely as possible try to answer the question above in full (required)"
+            multiline
+            maxLines={100}
+            fill
+          />
+          <View style={{ height: sbv }} />
+          {shown.sendFailed ? (
+            <>
+              <View style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                <Text style={[styles.noticeText, { fontSize: 2 * sbv }]}>{SEND_FAILED_TEXT}</Text>
+              </View>
+              <View style={{ height: sbv }} />
+            </>
+          ) : null}
+          <ActionButton
+            buttonText="Submit Answer"
+            color={greenAccent200}
+            onPressed={() => {
+              page.onSubmitAnswer().catch(logError);
+            }}
+          />
+        </View>
+      </ScrollView>
+    </ScreenFrame>
   );
 }
 
@@ -229,8 +233,6 @@ function useInertWhile(target: React.RefObject<ViewInstance | null>, inert: bool
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: blue500 },
-  safeArea: { flex: 1 },
   panel: {
     backgroundColor: blue500,
     paddingLeft: 20,

@@ -13,7 +13,6 @@ import {
   type ScrollViewInstance,
   type TextInputInstance,
 } from 'react-native';
-import { TopBar } from '@/ui_controls/top_bar';
 import { AboutDialog } from './about_dialog';
 import { ABOUT, AskPageState } from './ask_state';
 import type { NavigationState } from '@react-navigation/native';
@@ -27,6 +26,7 @@ import { ContentSelector } from '@/ui_controls/content_selector';
 import { LimitedTextField } from '@/ui_controls/limited_text_field';
 import { LinkText } from '@/ui_controls/link_text';
 import { useScreenMetrics } from '@/ui_controls/screen_metrics';
+import { ScreenFrame } from '@/ui_controls/screen_frame';
 
 /** The one route observer of the app's navigator. */
 export class RouteObserver {
@@ -103,102 +103,99 @@ export function AskPage({ navigation, route }: AskPageProps) {
   const bodyMinHeight = screenHeight - safeAreaVertical - TOP_BAR_HEIGHT;
 
   return (
-    <View style={styles.screen}>
-      <TopBar
-        title={route.params?.title ?? 'Quovio'}
-        height={TOP_BAR_HEIGHT}
-        statusBarHeight={insets.top}
-        leading={{ icon: 'sync', label: 'Reset', testID: 'reset-button', onPress: page.resetPage }}
-        menuButtonRef={menuButtonRef}
-        menu={{
+    <ScreenFrame
+      insets={insets}
+      safeArea="under-bar"
+      backgroundColor={SCREEN_BACKGROUND}
+      // Mounted with the menu, which alone opens it: the first screen does not wait for a portal's
+      // second pass over the app's root, and the dialog still fades in the first time it opens.
+      overlays={
+        menuOpened ? (
+          <AboutDialog visible={aboutVisible} onClose={() => page.closeAbout()} opener={menuButtonRef} />
+        ) : null
+      }
+      bar={{
+        title: route.params?.title ?? 'Quovio',
+        height: TOP_BAR_HEIGHT,
+        leading: { icon: 'sync', label: 'Reset', testID: 'reset-button', onPress: page.resetPage },
+        menuButtonRef,
+        menu: {
           testID: 'menu-button',
           entries: [{ title: ABOUT, onPress: () => page.optionSelected(ABOUT) }],
-        }}
-        onMenuOpen={() => page.menuOpening()}
-      />
-
-      <View
-        style={[
-          styles.safeBody,
-          { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom },
-        ]}
+        },
+        onMenuOpen: () => page.menuOpening(),
+      }}
+    >
+      <ScrollView
+        ref={pageScrollControl}
+        testID="ask-page-scroll"
+        keyboardShouldPersistTaps="handled"
+        style={styles.scroll}
+        contentContainerStyle={[styles.body, { minHeight: bodyMinHeight }]}
       >
-        <ScrollView
-          ref={pageScrollControl}
-          testID="ask-page-scroll"
-          keyboardShouldPersistTaps="handled"
-          style={styles.scroll}
-          contentContainerStyle={[styles.body, { minHeight: bodyMinHeight }]}
-        >
-          {/* At least half the safe height, as on a phone; taller where its content needs more, as in a
-              wide and low browser window, where the page then scrolls instead of crushing the tiles. */}
-          <View style={{ minHeight: 50 * sbv }}>
-            <View style={{ height: sbh }} />
-            <Text style={styles.heading}>Enter a short question</Text>
-            <View style={{ height: sbh }} />
-            <LimitedTextField
-              testID="question-field"
-              inputRef={questionField}
-              value={questionText}
-              onChangeText={page.setQuestionText}
-              maxLength={QUESTION_MAX_LENGTH}
-              placeholder="How do I look?"
-              style={{ height: 20 * sbh, maxHeight: QUESTION_SLOT_MAX_HEIGHT }}
-            />
-            <ContentSelector
-              descriptionTextController={{ text: descriptionText, setText: page.setDescriptionText }}
-              controller={page.contentSelectorController}
+        {/* At least half the safe height, as on a phone; taller where its content needs more, as in a
+            wide and low browser window, where the page then scrolls instead of crushing the tiles. */}
+        <View style={{ minHeight: 50 * sbv }}>
+          <View style={{ height: sbh }} />
+          <Text style={styles.heading}>Enter a short question</Text>
+          <View style={{ height: sbh }} />
+          <LimitedTextField
+            testID="question-field"
+            inputRef={questionField}
+            value={questionText}
+            onChangeText={page.setQuestionText}
+            maxLength={QUESTION_MAX_LENGTH}
+            placeholder="How do I look?"
+            style={{ height: 20 * sbh, maxHeight: QUESTION_SLOT_MAX_HEIGHT }}
+          />
+          <ContentSelector
+            descriptionTextController={{ text: descriptionText, setText: page.setDescriptionText }}
+            controller={page.contentSelectorController}
+          />
+        </View>
+        <View style={{ height: 4 * sbh }} />
+        <Text style={styles.agreement}>
+          {"By clicking 'Ask Question' you agree to our\n"}
+          <LinkText style={styles.policyLink} onPress={goToTermsOfUse}>
+            Terms and Conditions
+          </LinkText>
+          {' and '}
+          <LinkText style={styles.policyLink} onPress={goToPrivacyPolicy}>
+            Privacy Policy
+          </LinkText>
+          {'.'}
+        </Text>
+        <View style={{ height: 3 * sbv }} />
+        <View style={styles.buttonRow}>
+          <View style={styles.buttonSlot}>
+            <ActionButton
+              buttonText="Ask Question"
+              color={greenAccent200}
+              onPressed={() => page.onSubmitQuestion()}
             />
           </View>
-          <View style={{ height: 4 * sbh }} />
-          <Text style={styles.agreement}>
-            {"By clicking 'Ask Question' you agree to our\n"}
-            <LinkText style={styles.policyLink} onPress={goToTermsOfUse}>
-              Terms and Conditions
-            </LinkText>
-            {' and '}
-            <LinkText style={styles.policyLink} onPress={goToPrivacyPolicy}>
-              Privacy Policy
-            </LinkText>
-            {'.'}
-          </Text>
-          <View style={{ height: 3 * sbv }} />
-          <View style={styles.buttonRow}>
-            <View style={styles.buttonSlot}>
-              <ActionButton
-                buttonText="Ask Question"
-                color={greenAccent200}
-                onPressed={() => page.onSubmitQuestion()}
-              />
-            </View>
-            {pendingQuestion ? (
-              <>
-                <View style={styles.buttonGap} />
-                <View style={styles.buttonSlot}>
-                  <ActionButton
-                    buttonText="Old Question"
-                    color={greenAccent200}
-                    onPressed={() => page.onGoBackToPendingQuestion()}
-                  />
-                </View>
-              </>
-            ) : null}
-          </View>
-        </ScrollView>
-      </View>
-
-      {/* Mounted with the menu, which alone opens it: the first screen does not wait for a portal's
-          second pass over the app's root, and the dialog still fades in the first time it opens. */}
-      {menuOpened ? (
-        <AboutDialog visible={aboutVisible} onClose={() => page.closeAbout()} opener={menuButtonRef} />
-      ) : null}
-    </View>
+          {pendingQuestion ? (
+            <>
+              <View style={styles.buttonGap} />
+              <View style={styles.buttonSlot}>
+                <ActionButton
+                  buttonText="Old Question"
+                  color={greenAccent200}
+                  onPressed={() => page.onGoBackToPendingQuestion()}
+                />
+              </View>
+            </>
+          ) : null}
+        </View>
+      </ScrollView>
+    </ScreenFrame>
   );
 }
 
+/** Shows only where the body does not reach: the body is the screens' blue. */
+const SCREEN_BACKGROUND = '#FAFAFA';
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FAFAFA' },
-  safeBody: { flex: 1 },
   scroll: { flex: 1, backgroundColor: blue500 },
   body: { padding: 20, backgroundColor: blue500 },
   heading: { color: '#FFFFFF', fontSize: 25, fontWeight: '500', textAlign: 'center' },

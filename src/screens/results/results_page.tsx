@@ -12,7 +12,6 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { Text } from 'react-native-paper';
-import { TopBar } from '@/ui_controls/top_bar';
 import { hasImageDescription, ResultsPageState } from './results_state';
 import { useBackGuard } from '@/ui_controls/back_guard';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -27,6 +26,7 @@ import { HintedScrollView } from '@/ui_controls/hinted_scroll_view';
 import { amber500, blue500, greenAccent200 } from '@/ui_controls/colors';
 import { TimePassedText } from '@/ui_controls/time_passed_text';
 import { useScreenMetrics } from '@/ui_controls/screen_metrics';
+import { ScreenFrame } from '@/ui_controls/screen_frame';
 
 const LOADING_QUESTION = 'Loading...';
 const SLOT_CAPTIONS = ['Answer 1:', 'Answer 2:', 'Answer 3'] as const;
@@ -78,53 +78,47 @@ export function ResultsPage({ navigation, route }: Props) {
   const slots = [question.answer1, question.answer2, question.answer3];
 
   return (
-    <View style={styles.screen}>
-      <TopBar leading="back" onBack={() => navigation.goBack()} />
-      <View
-        style={[
-          styles.body,
-          {
-            paddingLeft: 20 + insets.left,
-            paddingRight: 20 + insets.right,
-            paddingBottom: insets.bottom,
-          },
-        ]}
-      >
-        <HintedScrollView style={{ maxHeight: 72 * sbv, flexGrow: 0 }}>
-          <View style={{ height: 2 * sbv }} />
-          <Text style={styles.yourQuestion}>Your Question:</Text>
-          <Text style={styles.question}>{questionText ?? LOADING_QUESTION}</Text>
-          <View style={{ height: sbv }} />
-          {showQuestionImage(imageFile, data) ? getQuestionImage() : null}
-          <View style={{ height: 3 * sbv }} />
-          {SLOT_CAPTIONS.map((caption, i) => (
-            <View key={caption}>
-              <Text style={styles.caption}>{caption}</Text>
-              <Text style={styles.slot} testID={`slot-${i + 1}`}>
-                {slots[i]}
-              </Text>
-              <View style={{ height: 2 * sbv }} />
-            </View>
-          ))}
-          <View style={styles.line} testID="results-line" />
-          <View style={{ height: 2 * sbv }} />
-          <Text style={styles.notice}>
-            Leave the app installed to get a notification when someone answers your question.
-          </Text>
-        </HintedScrollView>
-        <View style={styles.footer}>
-          <View style={styles.centred}>
-            <TimePassedText timestamp={question.timestamp} />
+    <ScreenFrame
+      insets={insets}
+      safeArea="under-bar"
+      backgroundColor={blue500}
+      sidePadding={20}
+      bar={{ leading: 'back', onBack: () => navigation.goBack() }}
+    >
+      <HintedScrollView style={{ maxHeight: 72 * sbv, flexGrow: 0 }}>
+        <View style={{ height: 2 * sbv }} />
+        <Text style={styles.yourQuestion}>Your Question:</Text>
+        <Text style={styles.question}>{questionText ?? LOADING_QUESTION}</Text>
+        <View style={{ height: sbv }} />
+        {showQuestionImage(imageFile, data) ? getQuestionImage() : null}
+        <View style={{ height: 3 * sbv }} />
+        {SLOT_CAPTIONS.map((caption, i) => (
+          <View key={caption}>
+            <Text style={styles.caption}>{caption}</Text>
+            <Text style={styles.slot} testID={`slot-${i + 1}`}>
+              {slots[i]}
+            </Text>
+            <View style={{ height: 2 * sbv }} />
           </View>
-          <View style={{ height: sbv }} />
-          <ActionButton
-            buttonText="Begin a New Question"
-            color={greenAccent200}
-            onPressed={() => void page.returnToMain()}
-          />
+        ))}
+        <View style={styles.line} testID="results-line" />
+        <View style={{ height: 2 * sbv }} />
+        <Text style={styles.notice}>
+          Leave the app installed to get a notification when someone answers your question.
+        </Text>
+      </HintedScrollView>
+      <View style={styles.footer}>
+        <View style={styles.centred}>
+          <TimePassedText timestamp={question.timestamp} />
         </View>
+        <View style={{ height: sbv }} />
+        <ActionButton
+          buttonText="Begin a New Question"
+          color={greenAccent200}
+          onPressed={() => void page.returnToMain()}
+        />
       </View>
-    </View>
+    </ScreenFrame>
   );
 }
 
@@ -175,8 +169,6 @@ function loadedSize(e: ImageLoadEvent): { width: number; height: number } | null
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: blue500 },
-  body: { flex: 1, backgroundColor: blue500 },
   yourQuestion: { fontSize: 23, fontWeight: '500', textAlign: 'center' },
   question: { color: '#FFFFFF', fontSize: 25, fontWeight: '500', textAlign: 'center' },
   caption: { fontSize: 20, fontWeight: '500', textAlign: 'left' },
