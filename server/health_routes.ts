@@ -12,6 +12,8 @@ export async function healthRoutes(app: FastifyInstance, { store }: { store: Sto
     } catch {
       return sendError(reply, 'unavailable', 'The database does not answer');
     }
+    // Reads alone do not make it ready: without its writer's thread no write can succeed.
+    if (store.writerStopped) return sendError(reply, 'unavailable', 'The store cannot write');
     // Not while writes fail for want of space and the disk is still full.
     if (store.diskFull) return sendError(reply, 'unavailable', DISK_FULL_MESSAGE);
     return { ok: true };

@@ -84,6 +84,27 @@ describe('the log', () => {
   });
 });
 
+describe('the health check', () => {
+  it("turns unavailable when the writer's thread has died, though reads still answer", async () => {
+    const server = await startTestServer(tempDataDir());
+    try {
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      // As a native crash or an out-of-memory kill would end it.
+      const thread = (server.store as unknown as { writer: { worker: { terminate(): Promise<number> } } })
+        .writer.worker;
+      await thread.terminate();
+      await new Promise((r) => setImmediate(r));
+      const health = await fetch(`${server.url}/healthz`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toEqual({
+        error: { code: 'unavailable', message: 'The store cannot write' },
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('stopping', () => {
   it('answers every commit in flight, and keeps each one it acknowledged', async () => {
     const dataDir = tempDataDir();

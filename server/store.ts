@@ -177,6 +177,11 @@ export class Store {
     return this.write(this.writer.call('optimize'));
   }
 
+  /** Why the store can take no more writes: its writer's thread has ended. Null while it can. */
+  get writerStopped(): Error | null {
+    return this.writer.stoppedBy;
+  }
+
   /**
    * Whether writes fail for want of space: one did, and the disk is still nearly full. Some writes
    * still succeed on such a disk (those that fit in the space the log's file already has), so only

@@ -95,6 +95,11 @@ export class WriterThread {
     this.worker.on('exit', () => this.fail(new Error("The store's writer has stopped")));
   }
 
+  /** Why the thread takes no more writes (it died, or the store closed); null while it does. */
+  get stoppedBy(): Error | null {
+    return this.stopped;
+  }
+
   call<K extends Op>(op: K, ...args: Parameters<Ops[K]>): Promise<ReturnType<Ops[K]>> {
     if (this.stopped) return Promise.reject(this.stopped);
     return new Promise((resolve, reject) => {
