@@ -164,6 +164,27 @@ describe('reconnecting', () => {
   });
 });
 
+describe('a closed client', () => {
+  it('opens no socket again, for a listener or a connection asked for after it was closed', async () => {
+    const client = await server.signedInClient();
+    await client.connect();
+    const before = server.app.websocketServer.clients.size;
+    client.close();
+    await until(() => server.app.websocketServer.clients.size === before - 1);
+
+    const errors: string[] = [];
+    client.db.onDocSnapshot(
+      client.db.doc('Questions', 'x'),
+      () => undefined,
+      (err) => errors.push((err as { code?: string }).code ?? String(err)),
+    );
+    await expect(client.connect()).rejects.toMatchObject({ code: 'unavailable' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.app.websocketServer.clients.size).toBe(before - 1);
+    expect(errors).toEqual(['unavailable']);
+  });
+});
+
 describe('a request over the socket', () => {
   /**
    * A peer that accepts the session and hands every later message to `onMessage`, and a client

@@ -640,6 +640,8 @@ function predict(last: WireDoc, write: WireWrite): WireDoc | null {
   return data === null ? null : { ...last, exists: true, data };
 }
 
+const CLOSED_MESSAGE = 'The connection to the backend is closed';
+
 /**
  * The client's one WebSocket: document listeners and push delivery. It reconnects by itself and
  * listens again to everything that is still wanted.
@@ -679,6 +681,11 @@ class SocketChannel {
     next: (doc: WireDoc) => void,
     error: (code: ErrorCode, msg: string) => void,
   ): Unsubscribe {
+    if (this.closed) {
+      // Told at once, as a listener is told of any other failure: a closed client opens nothing.
+      error('unavailable', CLOSED_MESSAGE);
+      return () => undefined;
+    }
     const id = this.nextId++;
     this.listeners.set(id, { path, next, error });
     if (this.ready) this.sendListen(id, path);
@@ -713,6 +720,7 @@ class SocketChannel {
 
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
+    if (this.closed) return Promise.reject(new BackendError('unavailable', CLOSED_MESSAGE));
     return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
   }
 
@@ -729,8 +737,8 @@ class SocketChannel {
   }
 
   ensure(): void {
+    if (this.closed) return;
     this.wanted = true;
-    this.closed = false;
     if (this.ws || this.retryTimer) return;
     void this.backend.ready().then(() => this.connect());
   }
@@ -749,7 +757,7 @@ class SocketChannel {
 
   close(): void {
     this.closed = true;
-    for (const w of this.readyWaiters.splice(0)) w.reject(new BackendError('unavailable', 'Closed'));
+    for (const w of this.readyWaiters.splice(0)) w.reject(new BackendError('unavailable', CLOSED_MESSAGE));
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.stopWatchingNetwork?.();
