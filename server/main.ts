@@ -7,6 +7,8 @@ import { startFailure } from './disk_full';
 
 /** A stop that takes longer than this (a client that never finishes its upload) ends the process anyway. */
 const STOP_TIMEOUT_MS = 10_000;
+/** Copies of one signal arrive within a few milliseconds of each other; a person's second Ctrl-C is slower. */
+const SAME_SIGNAL_MS = 300;
 
 async function main(): Promise<void> {
   const config = readConfig();
@@ -31,12 +33,17 @@ async function main(): Promise<void> {
   const reach =
     config.host === '0.0.0.0' && config.publicUrl ? `; others reach it at ${config.publicUrl}` : '';
   console.log(`Quovio is running at ${shown.replace('127.0.0.1', 'localhost')}${reach}`);
-  let stopping = false;
+  let stoppingSince: number | null = null;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      // A second signal while stopping means "now".
-      if (stopping) process.exit(1);
-      stopping = true;
+      // A second signal while stopping means "now"; but one Ctrl-C reaches the server several times
+      // at once (from the terminal, and again from npm and the start script, which pass it on), and
+      // those copies are the same request to stop gracefully.
+      if (stoppingSince !== null) {
+        if (performance.now() - stoppingSince > SAME_SIGNAL_MS) process.exit(1);
+        return;
+      }
+      stoppingSince = performance.now();
       // Armed first: nothing that follows, not even a log that cannot be written, may keep it off.
       setTimeout(() => process.exit(1), STOP_TIMEOUT_MS).unref();
       app.log.info({ signal }, 'Stopping');
