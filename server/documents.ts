@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { BackendError } from '../contract/errors';
+import type { AnsweredMessage } from '../contract/push_decision';
 import {
   ANSWER_NUMBERS,
   ASSIGNED,
@@ -26,6 +27,14 @@ export interface ChangedDoc {
   before: WireData | null;
   after: WireData;
   version: number;
+  /** A question the commit made answered: its message, queued in the commit's own transaction. */
+  announced?: AnnouncedPushes;
+}
+
+export interface AnnouncedPushes {
+  message: AnsweredMessage;
+  /** One row of the outbox for each of the asker's devices. */
+  queued: { token: string; id: number }[];
 }
 
 export interface QueryInput {

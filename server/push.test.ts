@@ -107,6 +107,30 @@ it('sends once, when the third answer lands, even when later writes follow', asy
   expect(inbox).toHaveLength(1);
 });
 
+it('has the message queued by the commit of the third answer itself, so that no stop in between loses it', async () => {
+  const { client, inbox } = await asker();
+  const token = await client.messaging.getToken();
+  const ref = await ask(client);
+  const other = await server.signedInClient();
+  await answer(other, ref, 'Answer1', 'Blue');
+  await answer(other, ref, 'Answer2', 'Green');
+  // As if the process ended once the commit was durable, before anything ran after it.
+  const queueAfterwards = jest
+    .spyOn(server.store, 'queuePushes')
+    .mockRejectedValue(new Error('The process has ended'));
+  try {
+    await answer(other, ref, 'Answer3', 'Red');
+    expect(server.store.pendingPushes(token).map((p) => p.message.data)).toEqual([
+      { type: 'question_answered', questionID: ref.id },
+    ]);
+    await settle();
+    expect(inbox).toHaveLength(1);
+    expect(queueAfterwards).not.toHaveBeenCalled();
+  } finally {
+    queueAfterwards.mockRestore();
+  }
+});
+
 it('sends when one of the three answers begins as a cancellation does', async () => {
   const { client, inbox } = await asker();
   const ref = await ask(client);

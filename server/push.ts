@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import type { ServerSocketMessage } from '../contract/wire';
 import { answeredMessage, becameAnswered } from '../contract/push_decision';
 import { randomString } from '../contract/random_id';
+import type { AnnouncedPushes } from './documents';
 import type { ChangedDoc, Store } from './store';
 
 export const LOCAL_TOKEN_PREFIX = 'local-';
@@ -58,8 +59,9 @@ export class PushHub {
   }
 
   /**
-   * Queues the message of every question the commit made answered. The commit's own reply does not
-   * wait for it: the asker's bookkeeping is no part of the answerer's commit.
+   * Sends the message of every question the commit made answered. A commit's own transaction queued
+   * them already; a change that was written any other way has them queued here. The commit's reply
+   * does not wait for this.
    */
   afterCommit(changed: ChangedDoc[]): Promise<void> {
     const answered = changed.filter(
@@ -79,6 +81,10 @@ export class PushHub {
   }
 
   private async announce(change: ChangedDoc): Promise<void> {
+    if (change.announced) {
+      this.deliver(change.announced);
+      return;
+    }
     const id = change.path.slice('Questions/'.length);
     const author = change.after.author;
     if (typeof author !== 'string') return;
@@ -87,7 +93,11 @@ export class PushHub {
     const message = answeredMessage(id, change.after.question);
     // Recorded as sent and queued for every device in one transaction: announced once, and never
     // marked sent without its messages waiting.
-    const queued = await this.store.queuePushes(id, tokens as string[], message);
+    this.deliver({ message, queued: await this.store.queuePushes(id, tokens as string[], message) });
+  }
+
+  /** Hands each queued message to the sockets open for its device; the others get it when they attach. */
+  private deliver({ message, queued }: AnnouncedPushes): void {
     for (const { token, id: pushId } of queued) {
       for (const socket of this.sockets.get(token) ?? []) send(socket, { type: 'push', id: pushId, message });
     }

@@ -10,12 +10,22 @@ import { randomString } from '../contract/random_id';
 import { TS_TAG, type WireCommit, type WireData, type WireValue } from '../contract/wire';
 import { applyWrite, sameData } from '../contract/apply_write';
 import { expiredClaimRelease } from '../contract/claim_release';
-import { ANSWER_NUMBERS, QUESTIONS, TIMESTAMP, USER_TOKENS, USERS } from '../contract/store_layout';
+import { answeredMessage, becameAnswered } from '../contract/push_decision';
+import {
+  ANSWER_NUMBERS,
+  AUTHOR,
+  QUESTION,
+  QUESTIONS,
+  TIMESTAMP,
+  USER_TOKENS,
+  USERS,
+} from '../contract/store_layout';
 import {
   claimsBySinceSql,
   DocReads,
   hashToken,
   parsePath,
+  type AnnouncedPushes,
   type ChangedDoc,
   type StoredDoc,
 } from './documents';
@@ -84,7 +94,7 @@ export class Writer extends DocReads {
         } catch (err) {
           return { error: err };
         }
-        return { changed: this.writeCommit(planned) };
+        return { changed: this.announceAnswered(this.writeCommit(planned)) };
       });
     });
   }
@@ -191,6 +201,29 @@ export class Writer extends DocReads {
     });
   }
 
+  /**
+   * Queues the message of each question that the commit made answered, in the commit's own
+   * transaction: a process that ends right after the commit still has the messages waiting for their
+   * devices. The push sender only hands them to the sockets that are open.
+   */
+  private announceAnswered(changed: ChangedDoc[]): ChangedDoc[] {
+    for (const change of changed) {
+      if (!change.path.startsWith(`${QUESTIONS}/`) || !becameAnswered(change.before, change.after)) continue;
+      const id = change.path.slice(QUESTIONS.length + 1);
+      change.announced = this.announce(id, change.after);
+    }
+    return changed;
+  }
+
+  private announce(questionId: string, question: WireData): AnnouncedPushes {
+    const author = question[AUTHOR];
+    const user = typeof author === 'string' ? this.getDoc(USERS, author).data : null;
+    const held = user?.[USER_TOKENS];
+    const tokens = Array.isArray(held) ? held.filter((t): t is string => typeof t === 'string') : [];
+    const message = answeredMessage(questionId, question[QUESTION]);
+    return { message, queued: this.recordPushes(questionId, tokens, message) };
+  }
+
   private runRelease(nowMs: number, leaseMs: number, max: number): ChangedDoc[] {
     // Each slot's claims in the order they began, from an index of the claimed slots alone: the
     // oldest are the ones run out, and the first claim still inside its lease ends the slot's look.
@@ -272,23 +305,33 @@ export class Writer extends DocReads {
   // ---- push bookkeeping ----
 
   queuePushes(questionId: string, deviceTokens: string[], message: unknown): { token: string; id: number }[] {
-    return this.db.transaction(() => {
-      const nowMs = Date.now();
-      const recorded = this.sql('INSERT OR IGNORE INTO sent_pushes (question_id, sent_ms) VALUES (?, ?)').run(
-        questionId,
-        nowMs,
-      );
-      if (recorded.changes !== 1) return [];
-      // A device away for longer than this has most likely been uninstalled.
-      this.sql('DELETE FROM push_outbox WHERE created_ms < ?').run(nowMs - PUSH_KEPT_MS);
-      const text = JSON.stringify(message);
-      return [...new Set(deviceTokens)].map((token) => {
-        const row = this.sql(
-          'INSERT INTO push_outbox (device_token, message, created_ms) VALUES (?, ?, ?)',
-        ).run(token, text, nowMs);
-        return { token, id: Number(row.lastInsertRowid) };
-      });
-    })();
+    return this.db.transaction(() => this.recordPushes(questionId, deviceTokens, message))();
+  }
+
+  /**
+   * Records the question as announced and queues its message for every device, inside the
+   * transaction that calls it; nothing for a question announced before.
+   */
+  private recordPushes(
+    questionId: string,
+    deviceTokens: string[],
+    message: unknown,
+  ): { token: string; id: number }[] {
+    const nowMs = Date.now();
+    const recorded = this.sql('INSERT OR IGNORE INTO sent_pushes (question_id, sent_ms) VALUES (?, ?)').run(
+      questionId,
+      nowMs,
+    );
+    if (recorded.changes !== 1) return [];
+    // A device away for longer than this has most likely been uninstalled.
+    this.sql('DELETE FROM push_outbox WHERE created_ms < ?').run(nowMs - PUSH_KEPT_MS);
+    const text = JSON.stringify(message);
+    return [...new Set(deviceTokens)].map((token) => {
+      const row = this.sql(
+        'INSERT INTO push_outbox (device_token, message, created_ms) VALUES (?, ?, ?)',
+      ).run(token, text, nowMs);
+      return { token, id: Number(row.lastInsertRowid) };
+    });
   }
 
   dropPush(deviceToken: string, id: number): void {
