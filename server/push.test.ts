@@ -110,6 +110,7 @@ it('sends once, when the third answer lands, even when later writes follow', asy
 it('has the message queued by the commit of the third answer itself, so that no stop in between loses it', async () => {
   const { client, inbox } = await asker();
   const token = await client.messaging.getToken();
+  if (!token) throw new Error('The asker has no device token');
   const ref = await ask(client);
   const other = await server.signedInClient();
   await answer(other, ref, 'Answer1', 'Blue');
