@@ -27,12 +27,7 @@ async function main(): Promise<void> {
   }).catch((err: unknown) => {
     throw new Error(startFailure(err, config.dataDir));
   });
-  const address = await app.listen({ port: config.port, host: config.host });
-  const shown = config.host === '0.0.0.0' ? address.replace('0.0.0.0', 'localhost') : address;
-  // A phone needs the network address: it is the one to build its app for.
-  const reach =
-    config.host === '0.0.0.0' && config.publicUrl ? `; others reach it at ${config.publicUrl}` : '';
-  console.log(`Quovio is running at ${shown.replace('127.0.0.1', 'localhost')}${reach}`);
+  // Before the address is announced: whoever reads it may ask the server to stop at once.
   let stoppingSince: number | null = null;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
@@ -56,6 +51,12 @@ async function main(): Promise<void> {
       );
     });
   }
+  const address = await app.listen({ port: config.port, host: config.host });
+  const shown = config.host === '0.0.0.0' ? address.replace('0.0.0.0', 'localhost') : address;
+  // A phone needs the network address: it is the one to build its app for.
+  const reach =
+    config.host === '0.0.0.0' && config.publicUrl ? `; others reach it at ${config.publicUrl}` : '';
+  console.log(`Quovio is running at ${shown.replace('127.0.0.1', 'localhost')}${reach}`);
 }
 
 main().catch((err: unknown) => {
