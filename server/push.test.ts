@@ -117,7 +117,7 @@ it('has the message queued by the commit of the third answer itself, so that no 
   await answer(other, ref, 'Answer2', 'Green');
   // As if the process ended once the commit was durable, before anything ran after it.
   const queueAfterwards = jest
-    .spyOn(server.store, 'queuePushes')
+    .spyOn(server.store, 'announceQuestion')
     .mockRejectedValue(new Error('The process has ended'));
   try {
     await answer(other, ref, 'Answer3', 'Red');

@@ -5,7 +5,7 @@
 
 import type { WebSocket } from 'ws';
 import type { ServerSocketMessage } from '../contract/wire';
-import { answeredMessage, becameAnswered } from '../contract/push_decision';
+import { becameAnswered } from '../contract/push_decision';
 import { randomString } from '../contract/random_id';
 import type { AnnouncedPushes } from './documents';
 import type { ChangedDoc, Store } from './store';
@@ -81,19 +81,10 @@ export class PushHub {
   }
 
   private async announce(change: ChangedDoc): Promise<void> {
-    if (change.announced) {
-      this.deliver(change.announced);
-      return;
-    }
     const id = change.path.slice('Questions/'.length);
-    const author = change.after.author;
-    if (typeof author !== 'string') return;
-    const user = this.store.getDoc('Users', author).data;
-    const tokens = Array.isArray(user?.tokens) ? user.tokens.filter((t) => typeof t === 'string') : [];
-    const message = answeredMessage(id, change.after.question);
     // Recorded as sent and queued for every device in one transaction: announced once, and never
     // marked sent without its messages waiting.
-    this.deliver({ message, queued: await this.store.queuePushes(id, tokens as string[], message) });
+    this.deliver(change.announced ?? (await this.store.announceQuestion(id, change.after)));
   }
 
   /** Hands each queued message to the sockets open for its device; the others get it when they attach. */

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { BackendError } from '../contract/errors';
 import { randomString } from '../contract/random_id';
-import { COLLECTION_RE, FIELD_RE, type WireCommit } from '../contract/wire';
+import { COLLECTION_RE, FIELD_RE, type WireCommit, type WireData } from '../contract/wire';
 import { Checkpointer } from './checkpointer';
 import { ServerClock } from './clock';
 import { DiskFullError, freeBytes, isDiskFull, NEARLY_FULL_BYTES } from './disk_full';
@@ -21,6 +21,7 @@ import {
   fieldValue,
   hashToken,
   sortKey,
+  type AnnouncedPushes,
   type ChangedDoc,
   type QueryInput,
   type StoredDoc,
@@ -376,15 +377,11 @@ export class Store {
   // ---- push bookkeeping ----
 
   /**
-   * Records that a question's message went out and queues it for each device, in one transaction;
-   * nothing when it had been recorded already. Returns the queued messages' ids.
+   * Records that the message of an answered question went out and queues it for each of its asker's
+   * devices, in one transaction; nothing when it had been recorded already.
    */
-  queuePushes(
-    questionId: string,
-    deviceTokens: string[],
-    message: unknown,
-  ): Promise<{ token: string; id: number }[]> {
-    return this.write(this.writer.call('queuePushes', questionId, deviceTokens, message));
+  announceQuestion(questionId: string, question: WireData): Promise<AnnouncedPushes> {
+    return this.write(this.writer.call('announceQuestion', questionId, question));
   }
 
   /** The messages still waiting for a device, oldest first. */

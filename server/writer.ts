@@ -10,7 +10,7 @@ import { randomString } from '../contract/random_id';
 import { TS_TAG, type WireCommit, type WireData, type WireValue } from '../contract/wire';
 import { applyWrite, sameData } from '../contract/apply_write';
 import { expiredClaimRelease } from '../contract/claim_release';
-import { answeredMessage, becameAnswered } from '../contract/push_decision';
+import { answeredMessage, becameAnswered, type AnsweredMessage } from '../contract/push_decision';
 import {
   ANSWER_NUMBERS,
   AUTHOR,
@@ -304,8 +304,12 @@ export class Writer extends DocReads {
 
   // ---- push bookkeeping ----
 
-  queuePushes(questionId: string, deviceTokens: string[], message: unknown): { token: string; id: number }[] {
-    return this.db.transaction(() => this.recordPushes(questionId, deviceTokens, message))();
+  /**
+   * Queues the message of a question that a change made answered, in a transaction of its own: for
+   * the changes that were not written by a commit, which queues its own (`announceAnswered`).
+   */
+  announceQuestion(questionId: string, question: WireData): AnnouncedPushes {
+    return this.db.transaction(() => this.announce(questionId, question))();
   }
 
   /**
@@ -315,7 +319,7 @@ export class Writer extends DocReads {
   private recordPushes(
     questionId: string,
     deviceTokens: string[],
-    message: unknown,
+    message: AnsweredMessage,
   ): { token: string; id: number }[] {
     const nowMs = Date.now();
     const recorded = this.sql('INSERT OR IGNORE INTO sent_pushes (question_id, sent_ms) VALUES (?, ?)').run(

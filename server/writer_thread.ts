@@ -19,7 +19,7 @@ type Ops = Pick<
   | 'addPhotoRow'
   | 'deletePhotoRow'
   | 'registerDevice'
-  | 'queuePushes'
+  | 'announceQuestion'
   | 'dropPush'
   | 'noteTime'
   | 'optimize'
