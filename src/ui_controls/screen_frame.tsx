@@ -39,14 +39,15 @@ export function ScreenFrame({
   overlays,
   children,
 }: ScreenFrameProps) {
-  const hidden = {
-    importantForAccessibility: hiddenFromAccessibility ? ('no-hide-descendants' as const) : ('auto' as const),
-    accessibilityElementsHidden: hiddenFromAccessibility,
-  };
   return (
     <View style={[styles.fill, { backgroundColor }]}>
       {safeArea === 'whole-frame' ? (
-        <View ref={frameRef} style={[styles.fill, safeAreaPadding(insets)]} {...hidden}>
+        <View
+          ref={frameRef}
+          style={[styles.fill, safeAreaPadding(insets)]}
+          importantForAccessibility={hiddenFromAccessibility ? 'no-hide-descendants' : 'auto'}
+          accessibilityElementsHidden={hiddenFromAccessibility}
+        >
           <TopBar {...bar} statusBarHeight={0} />
           {children}
         </View>

@@ -192,7 +192,7 @@ export function AskPage({ navigation, route }: AskPageProps) {
   );
 }
 
-/** Shows only where the body does not reach: the body is the screens' blue. */
+/** Shows only where the scrolling body, in the screens' blue, does not reach. */
 const SCREEN_BACKGROUND = '#FAFAFA';
 
 const styles = StyleSheet.create({
