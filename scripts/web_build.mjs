@@ -54,6 +54,45 @@ export function scriptPreloads(dist) {
     .map((file) => `<link rel="preload" href="${hrefOf(dist, file)}" as="script">`);
 }
 
+/**
+ * Chrome's explicit compile hint (V8's magic comment; other browsers read it as a comment). A file
+ * that starts with it is compiled whole on the streaming thread while it downloads, instead of one
+ * function at a time on the main thread as each is first called. Tuned on `npm run bench -- web`:
+ * at 20 Mbps / 150 ms the Ask screen took a press about 55 ms sooner (807 to 752 ms, 8 pairs), and
+ * unthrottled no differently. The blank app measured 15 ms slower with it, most of its few functions
+ * being called anyway, so it is this app's tuning and not a step of every build.
+ */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The page's own script tags, as files of the build. */
+function pageScripts(dist) {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) =>
+    path.join(dist, ...decodeURI(m[1]).split('/').filter(Boolean)),
+  );
+}
+
+/** A file's source map, if the build wrote one, follows its code one line down. */
+function shiftSourceMap(file) {
+  const mapFile = `${file}.map`;
+  if (!fs.existsSync(mapFile)) return;
+  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+  if (Array.isArray(map.sections)) for (const section of map.sections) section.offset.line += 1;
+  else map.mappings = `;${map.mappings}`;
+  fs.writeFileSync(mapFile, JSON.stringify(map));
+}
+
+/** Marks every file that the first screen runs: the page's scripts and the chunks it preloads. */
+export function hintEagerCompile(dist) {
+  const chunks = filesUnder(dist).filter((file) => FIRST_SCREEN_CHUNKS.test(path.basename(file)));
+  for (const file of new Set([...pageScripts(dist), ...chunks])) {
+    const code = fs.readFileSync(file, 'utf8');
+    if (code.startsWith(EAGER_COMPILE_HINT)) continue;
+    fs.writeFileSync(file, EAGER_COMPILE_HINT + code);
+    shiftSourceMap(file);
+  }
+}
+
 function addPreloads(dist) {
   const index = path.join(dist, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
@@ -78,8 +117,11 @@ export function precompress(dist) {
   }
 }
 
-/** Exports the app of `projectRoot` for the web into `dist`, ready to be served. */
-export function exportWeb(projectRoot, dist) {
+/**
+ * Exports the app of `projectRoot` for the web into `dist`, ready to be served. `eagerCompile: false`
+ * leaves out the compile hint, for an app it does not suit.
+ */
+export function exportWeb(projectRoot, dist, { eagerCompile = true } = {}) {
   // Expo's CLI straight from the package that the project resolves, without npx in between.
   const cli = createRequire(path.join(projectRoot, 'package.json')).resolve('expo/bin/cli');
   const result = spawnSync(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dist], {
@@ -89,5 +131,6 @@ export function exportWeb(projectRoot, dist) {
   });
   if (result.status !== 0) throw new Error(`The web build of ${projectRoot} failed`);
   addPreloads(dist);
+  if (eagerCompile) hintEagerCompile(dist);
   precompress(dist);
 }

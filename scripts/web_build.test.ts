@@ -1,0 +1,87 @@
+// The compile hint of the web build, on a small build folder: which files get it, that a second run
+// changes nothing, and that source maps still point at the right lines. The build script is an ES
+// module, so it runs in a Node process of its own, as `npm start` runs it.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const HINT = '//# allFunctionsCalledOnLoad\n';
+const JS = path.join('_expo', 'static', 'js', 'web');
+const HEX = '0123456789abcdef0123456789abcdef';
+
+function hint(dist: string): void {
+  const script = path.join(__dirname, 'web_build.mjs');
+  execFileSync(process.execPath, [
+    '--input-type=module',
+    '-e',
+    `const { hintEagerCompile } = await import(${JSON.stringify(script)}); hintEagerCompile(${JSON.stringify(dist)});`,
+  ]);
+}
+
+function buildFolder(): string {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quovio-web-build-'));
+  fs.mkdirSync(path.join(dist, JS), { recursive: true });
+  const files: Record<string, string> = {
+    [`__common-${HEX}.js`]: 'var common = 1;\n',
+    [`index-${HEX}.js`]: 'var entry = 1;\n//# sourceMappingURL=index.js.map\n',
+    [`app_backend-${HEX}.js`]: 'var backend = 1;\n',
+    [`later_screens-${HEX}.js`]: 'var later = 1;\n',
+  };
+  for (const [name, code] of Object.entries(files)) fs.writeFileSync(path.join(dist, JS, name), code);
+  fs.writeFileSync(
+    path.join(dist, JS, `index-${HEX}.js.map`),
+    JSON.stringify({ version: 3, sources: ['a.js'], names: [], mappings: 'AAAA;AACA' }),
+  );
+  fs.writeFileSync(
+    path.join(dist, JS, `__common-${HEX}.js.map`),
+    JSON.stringify({
+      version: 3,
+      sections: [
+        { offset: { line: 0, column: 0 }, map: { version: 3, sources: ['b.js'], mappings: 'AAAA' } },
+        { offset: { line: 7, column: 0 }, map: { version: 3, sources: ['c.js'], mappings: 'AAAA' } },
+      ],
+    }),
+  );
+  const src = (name: string) => `/_expo/static/js/web/${name}`;
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    `<html><head><link rel="preload" href="${src(`app_backend-${HEX}.js`)}" as="script"></head><body>` +
+      `<script src="${src(`__common-${HEX}.js`)}" defer></script>` +
+      `<script src="${src(`index-${HEX}.js`)}" defer></script></body></html>`,
+  );
+  return dist;
+}
+
+describe('the compile hint of the web build', () => {
+  let dist: string;
+  const read = (name: string) => fs.readFileSync(path.join(dist, JS, name), 'utf8');
+  const map = (name: string) => JSON.parse(read(`${name}.map`)) as Record<string, unknown>;
+
+  beforeAll(() => {
+    dist = buildFolder();
+    hint(dist);
+    // A build step run again (as `npm start` may, on a folder it built before) adds nothing.
+    hint(dist);
+  });
+  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
+
+  it.each([
+    [`__common-${HEX}.js`, true],
+    [`index-${HEX}.js`, true],
+    [`app_backend-${HEX}.js`, true],
+    // Fetched after the first screen shows: compiled as its functions are called.
+    [`later_screens-${HEX}.js`, false],
+  ])('%s carries the hint: %s', (name, hinted) => {
+    const code = read(name);
+    expect(code.startsWith(HINT)).toBe(hinted);
+    expect(code.split(HINT).length - 1).toBe(hinted ? 1 : 0);
+  });
+
+  it("keeps each file's source map on its lines, whichever form the map has", () => {
+    expect(map(`index-${HEX}.js`).mappings).toBe(';AAAA;AACA');
+    const sections = map(`__common-${HEX}.js`).sections as { offset: { line: number } }[];
+    expect(sections.map((s) => s.offset.line)).toEqual([1, 8]);
+  });
+});
