@@ -59,8 +59,8 @@ export function scriptPreloads(dist) {
  * that starts with it is compiled whole on the streaming thread while it downloads, instead of one
  * function at a time on the main thread as each is first called. Tuned on `npm run bench -- web`:
  * at 20 Mbps / 150 ms the Ask screen took a press about 55 ms sooner (807 to 752 ms, 8 pairs), and
- * unthrottled no differently. The blank app measured 15 ms slower with it, most of its few functions
- * being called anyway, so it is this app's tuning and not a step of every build.
+ * unthrottled no differently. The blank app measured 10 to 15 ms slower with it, most of its few
+ * functions being called anyway, so it is this app's tuning and not a step of every build.
  */
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
