@@ -64,10 +64,10 @@ export function scriptPreloads(dist) {
  */
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** The page's own script tags, as files of the build. */
+/** The page's own script tags, as files of the build; a script from another site is none of them. */
 function pageScripts(dist) {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) =>
+  return [...html.matchAll(/<script\b[^>]*\bsrc="(\/[^/"][^"]*)"/g)].map((m) =>
     path.join(dist, ...decodeURI(m[1]).split('/').filter(Boolean)),
   );
 }

@@ -49,7 +49,8 @@ function buildFolder(): string {
     path.join(dist, 'index.html'),
     `<html><head><link rel="preload" href="${src(`app_backend-${HEX}.js`)}" as="script"></head><body>` +
       `<script src="${src(`__common-${HEX}.js`)}" defer></script>` +
-      `<script src="${src(`index-${HEX}.js`)}" defer></script></body></html>`,
+      `<script src="${src(`index-${HEX}.js`)}" defer></script>` +
+      '<script src="https://example.com/analytics.js" async></script></body></html>',
   );
   return dist;
 }
