@@ -36,6 +36,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       name: 'Quovio',
       shortName: 'Quovio',
     },
+    // The browser build splits what `import()` loads by the set of imports that need it, instead of
+    // putting everything that two of them share into one file that the page loads before its first
+    // screen: the wire's schema library, shared by the adapter's schemas and the later screens, is
+    // then fetched with those, after the first screen (scripts/web_build.mjs preloads what the first
+    // screen does wait for).
+    experiments: { chunking: { mode: 'granular' } },
     plugins: [
       ['expo-notifications', { defaultChannel: NOTIFICATION_CHANNEL, color: '#03A9F4' }],
       [

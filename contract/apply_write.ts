@@ -3,7 +3,8 @@
 // listeners will see, with null where the server has not filled the time in yet. One function, so
 // that the prediction can never disagree with what the server stores.
 
-import { ARRAY_UNION_TAG, SERVER_TS_TAG, type WireData, type WireValue, type WireWrite } from './wire';
+import type { WireWrite } from './wire';
+import { ARRAY_UNION_TAG, SERVER_TS_TAG, type WireData, type WireValue } from './wire_values';
 
 /** A value's text with every map's keys in order, so that equal values read the same. */
 export function canonicalText(value: WireValue): string {

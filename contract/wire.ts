@@ -1,16 +1,25 @@
 // The wire contract between the local adapter and the local backend: the JSON form in which
-// document values travel, and the shape of every request, reply and socket message. Both ends parse
-// what they receive with these shapes, and the message types are derived from them.
-// Timestamps and write-time placeholders are tagged objects; everything else is plain JSON. The
-// server refuses user maps whose keys begin with "$", so a tag can never be forged by data.
+// document values travel (./wire_values), and the shape of every request, reply and socket message.
+// Both ends parse what they receive with these shapes, and the message types are derived from them.
 
 import { BackendError, type ErrorCode } from './errors';
-import { isFieldValueSentinel, isTimestamp, type DocumentData, type Timestamp } from './values';
-// The mini build of zod: the same checks in a fraction of the bytes, as the browser's first script
-// carries the client's half of this contract.
+import { ARRAY_UNION_TAG, SERVER_TS_TAG, TS_TAG, type WireData, type WireValue } from './wire_values';
+// The mini build of zod: the same checks in a fraction of the bytes, as the browser carries the
+// client's half of this contract.
 import * as z from 'zod/mini';
 
-export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
+export {
+  ARRAY_UNION_TAG,
+  decodeData,
+  decodeValue,
+  encodeData,
+  encodeValue,
+  LocalTimestamp,
+  SERVER_TS_TAG,
+  TS_TAG,
+  type WireData,
+  type WireValue,
+} from './wire_values';
 
 export const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 export const DOC_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -18,82 +27,6 @@ export const FIELD_RE = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
 /** Deeper than any document the app writes (a value is at most a list of texts inside a field). */
 export const MAX_DEPTH = 32;
-
-export type WireData = Record<string, WireValue>;
-
-export class LocalTimestamp implements Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {}
-
-  static fromMillis(ms: number): LocalTimestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new LocalTimestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
-  }
-
-  toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
-  }
-
-  toDate(): Date {
-    return new Date(this.toMillis());
-  }
-
-  toString(): string {
-    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
-  }
-}
-
-export const TS_TAG = '$ts';
-export const SERVER_TS_TAG = '$serverTimestamp';
-export const ARRAY_UNION_TAG = '$arrayUnion';
-
-export function encodeValue(value: unknown): WireValue {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new BackendError('invalid-argument', 'Numbers must be finite');
-    return value;
-  }
-  if (Array.isArray(value)) return value.map(encodeValue);
-  if (isTimestamp(value)) return { [TS_TAG]: [value.seconds, value.nanoseconds] };
-  if (isFieldValueSentinel(value)) {
-    return value.__fieldValue === 'serverTimestamp'
-      ? { [SERVER_TS_TAG]: true }
-      : { [ARRAY_UNION_TAG]: value.elements.map(encodeValue) };
-  }
-  if (typeof value === 'object' && value !== undefined) {
-    return encodeData(value as DocumentData);
-  }
-  throw new BackendError('invalid-argument', `Unsupported field value: ${typeof value}`);
-}
-
-export function encodeData(data: DocumentData): WireData {
-  const out: WireData = {};
-  for (const [key, value] of Object.entries(data)) {
-    if (value === undefined) throw new BackendError('invalid-argument', `Field "${key}" is undefined`);
-    out[key] = encodeValue(value);
-  }
-  return out;
-}
-
-export function decodeValue(value: WireValue): unknown {
-  if (Array.isArray(value)) return value.map(decodeValue);
-  if (value !== null && typeof value === 'object') {
-    const ts = value[TS_TAG];
-    if (Array.isArray(ts) && ts.length === 2) {
-      return new LocalTimestamp(Number(ts[0]), Number(ts[1]));
-    }
-    return decodeData(value);
-  }
-  return value;
-}
-
-export function decodeData(data: WireData): DocumentData {
-  const out: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) out[key] = decodeValue(value);
-  return out;
-}
 
 /** HTTP status of each error code, shared so that both ends agree. */
 export const STATUS_OF_CODE: Record<ErrorCode, number> = {

@@ -1,7 +1,7 @@
 // The web build as a browser receives it from `npm start`: compressed, cached by name, no Firebase SDK
 // (it runs on the local backend), its icons drawn without fonts, the title font preloaded by the page,
-// a plain splash until the app draws, the backend adapter preloaded, and the later screens in a file of
-// their own.
+// a plain splash until the app draws, the backend adapter preloaded, and the later screens and the
+// wire's schema library in files of their own.
 
 import { expect, test } from '@playwright/test';
 
@@ -9,6 +9,9 @@ const baseUrl = () => process.env.QUOVIO_E2E_BASE_URL;
 
 /** The scripts the page itself starts. */
 const pageScripts = (html) => [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => m[1]);
+/** The split-off scripts it has the browser fetch alongside them. */
+const preloadedScripts = (html) =>
+  [...html.matchAll(/<link rel="preload" href="([^"]+\.js)" as="script">/g)].map((m) => m[1]);
 
 test.describe('the served web build', () => {
   test('is sent compressed, hashed files cached for good, the page revalidated', async ({ request }) => {
@@ -32,10 +35,14 @@ test.describe('the served web build', () => {
     }
   });
 
-  test('starts without the Firebase SDK, an icon font or the later screens', async ({ request }) => {
+  test('starts without the Firebase SDK, an icon font, the later screens or the schema library', async ({
+    request,
+  }) => {
     const html = await (await request.get(`${baseUrl()}/`)).text();
     let code = '';
-    for (const src of pageScripts(html)) code += await (await request.get(`${baseUrl()}${src}`)).text();
+    for (const src of [...pageScripts(html), ...preloadedScripts(html)]) {
+      code += await (await request.get(`${baseUrl()}${src}`)).text();
+    }
     // Texts that each part of the SDK carries in any build of it.
     for (const mark of [
       'firestore.googleapis.com',
@@ -52,29 +59,27 @@ test.describe('the served web build', () => {
     // is in any build of it.
     expect(code).not.toContain("The 'navigation' object hasn't been initialized yet");
     expect(code).toMatch(/app_navigator-[0-9a-f]{32}\.js/);
+    // The wire's schemas and zod come with the first request, after the first screen is drawn; this
+    // text is in any build of zod.
+    expect(code).not.toContain('Encountered Promise during synchronous parse');
   });
 
   test('shows the Ask screen with its icons drawn as paths, its title font and backend adapter each fetched once', async ({
     page,
   }) => {
-    const fontRequests = [];
-    const adapterRequests = [];
-    page.on('request', (request) => {
-      const { pathname } = new URL(request.url());
-      if (/Righteous[^/]*\.ttf$/.test(pathname)) fontRequests.push(request.url());
-      if (/\/app_backend-[0-9a-f]{32}\.js$/.test(pathname)) adapterRequests.push(request.url());
-    });
+    const requested = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     await page.goto(`${baseUrl()}/`);
     await expect(page.getByPlaceholder('How do I look?')).toBeVisible();
     await expect(page.getByLabel('Reset').locator('svg path')).toHaveCount(1);
     expect(await page.evaluate(() => document.fonts.check('50px deftone'))).toBe(true);
-    expect(fontRequests).toHaveLength(1);
-    // The adapter's file is asked for by the page, alongside the script, and its preload is the one
-    // the script then takes: a second request would mean the preload was wasted.
-    expect(await page.content()).toMatch(
-      /<link rel="preload" href="[^"]*\/app_backend-[0-9a-f]{32}\.js" as="script">/,
-    );
-    expect(adapterRequests).toHaveLength(1);
+    expect(requested.filter((p) => /Righteous[^/]*\.ttf$/.test(p))).toHaveLength(1);
+    // The adapter's file, and any shared file that comes with it, is asked for by the page alongside
+    // the script, and its preload is the one the script then takes: a second request would mean the
+    // preload was wasted.
+    const preloaded = preloadedScripts(await page.content());
+    expect(preloaded.some((href) => /\/app_backend-[0-9a-f]{32}\.js$/.test(href))).toBe(true);
+    for (const href of preloaded) expect(requested.filter((p) => p === href)).toHaveLength(1);
   });
 
   test("shows a splash in the app's blue before any script has run, which the app replaces", async ({
@@ -145,7 +150,8 @@ test.describe('the served web build', () => {
       await held;
       await route.continue();
     });
-    await page.goto(`${baseUrl()}/`);
+    // The page's load event may wait for the held file: it counts every script asked for before it.
+    await page.goto(`${baseUrl()}/`, { waitUntil: 'domcontentloaded' });
     const field = page.getByPlaceholder('How do I look?');
     await field.fill('Is a held file a problem?');
     await page.getByRole('button', { name: 'Ask Question' }).click();

@@ -41,17 +41,54 @@ export function fontPreloads(dist) {
 }
 
 /**
- * The files that `import()` splits off and that the first screen still waits for: the local
- * backend's adapter (src/platform/init.ts). Expo names each after the module it starts from.
+ * The file that `import()` splits off and that the first screen still waits for: the local backend's
+ * adapter (src/platform/init.ts). Expo names each file after the module it starts from.
  */
-const FIRST_SCREEN_CHUNKS = /^app_backend-[0-9a-f]{32}\.js$/;
+const FIRST_SCREEN_CHUNK = /^app_backend-[0-9a-f]{32}\.js$/;
+
+/** A root-relative address of the page as the file of the build that it names. */
+function fileOfHref(dist, href) {
+  return path.join(dist, ...decodeURI(href).split('/').filter(Boolean));
+}
+
+/**
+ * The adapter's file and the shared files that come with it. The bundle lists, for each `import()`,
+ * every file that it fetches (`"paths":{"<module>":["/_expo/…", …]}`), and a file shared with the
+ * later screens is one of those; a build that no longer lists them fails here, rather than fetching
+ * them late on every load.
+ */
+export function firstScreenChunks(dist) {
+  const adapter = filesUnder(dist).find((file) => FIRST_SCREEN_CHUNK.test(path.basename(file)));
+  if (!adapter) return [];
+  const hrefs = new Set();
+  for (const script of pageScripts(dist)) {
+    for (const m of fs.readFileSync(script, 'utf8').matchAll(/"paths":(\{[^{}]*\})/g)) {
+      let lists;
+      try {
+        lists = Object.values(JSON.parse(m[1]));
+      } catch {
+        continue;
+      }
+      for (const list of lists) {
+        if (!Array.isArray(list) || !list.some((href) => FIRST_SCREEN_CHUNK.test(path.posix.basename(href))))
+          continue;
+        for (const href of list) hrefs.add(href);
+      }
+    }
+  }
+  if (hrefs.size === 0) {
+    throw new Error(
+      `The page's scripts do not list the files that ${path.basename(adapter)} is fetched with`,
+    );
+  }
+  return [...hrefs].sort().map((href) => fileOfHref(dist, href));
+}
 
 /** Links that make the browser fetch those files at once, as the plain script tags that load them. */
 export function scriptPreloads(dist) {
-  return filesUnder(dist)
-    .filter((file) => FIRST_SCREEN_CHUNKS.test(path.basename(file)))
-    .sort()
-    .map((file) => `<link rel="preload" href="${hrefOf(dist, file)}" as="script">`);
+  return firstScreenChunks(dist).map(
+    (file) => `<link rel="preload" href="${hrefOf(dist, file)}" as="script">`,
+  );
 }
 
 /**
@@ -67,9 +104,7 @@ const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 /** The page's own script tags, as files of the build; a script from another site is none of them. */
 function pageScripts(dist) {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script\b[^>]*\bsrc="(\/[^/"][^"]*)"/g)].map((m) =>
-    path.join(dist, ...decodeURI(m[1]).split('/').filter(Boolean)),
-  );
+  return [...html.matchAll(/<script\b[^>]*\bsrc="(\/[^/"][^"]*)"/g)].map((m) => fileOfHref(dist, m[1]));
 }
 
 /** A file's source map, if the build wrote one, follows its code one line down. */
@@ -84,8 +119,7 @@ function shiftSourceMap(file) {
 
 /** Marks every file that the first screen runs: the page's scripts and the chunks it preloads. */
 export function hintEagerCompile(dist) {
-  const chunks = filesUnder(dist).filter((file) => FIRST_SCREEN_CHUNKS.test(path.basename(file)));
-  for (const file of new Set([...pageScripts(dist), ...chunks])) {
+  for (const file of new Set([...pageScripts(dist), ...firstScreenChunks(dist)])) {
     const code = fs.readFileSync(file, 'utf8');
     if (code.startsWith(EAGER_COMPILE_HINT)) continue;
     fs.writeFileSync(file, EAGER_COMPILE_HINT + code);

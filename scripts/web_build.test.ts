@@ -1,6 +1,7 @@
-// The compile hint of the web build, on a small build folder: which files get it, that a second run
-// changes nothing, and that source maps still point at the right lines. The build script is an ES
-// module, so it runs in a Node process of its own, as `npm start` runs it.
+// The steps of the web build that pick the first screen's files, on a small build folder: which
+// split-off files the page preloads, which files get the compile hint, that a second run changes
+// nothing, and that source maps still point at the right lines. The build script is an ES module, so
+// it runs in a Node process of its own, as `npm start` runs it.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,22 +12,39 @@ const HINT = '//# allFunctionsCalledOnLoad\n';
 const JS = path.join('_expo', 'static', 'js', 'web');
 const HEX = '0123456789abcdef0123456789abcdef';
 
-function hint(dist: string): void {
+/** Runs one exported step of the build script on `dist`, and gives what it returned. */
+function step(name: 'hintEagerCompile' | 'scriptPreloads', dist: string): unknown {
   const script = path.join(__dirname, 'web_build.mjs');
-  execFileSync(process.execPath, [
-    '--input-type=module',
-    '-e',
-    `const { hintEagerCompile } = await import(${JSON.stringify(script)}); hintEagerCompile(${JSON.stringify(dist)});`,
-  ]);
+  const out = execFileSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `const m = await import(${JSON.stringify(script)});
+     process.stdout.write(JSON.stringify(m[${JSON.stringify(name)}](${JSON.stringify(dist)}) ?? null));`,
+    ],
+    // A refusal's message comes back in the thrown error rather than on the test's output.
+    { stdio: 'pipe' },
+  );
+  return JSON.parse(out.toString()) as unknown;
 }
+const hint = (dist: string) => step('hintEagerCompile', dist);
 
 function buildFolder(): string {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quovio-web-build-'));
   fs.mkdirSync(path.join(dist, JS), { recursive: true });
+  const src = (name: string) => `/_expo/static/js/web/${name}`;
+  // Each import() as the bundle lists it: its own file first, then the shared files it needs.
+  const imports = {
+    7: [src(`later_screens-${HEX}.js`), src(`__shared-schemas-${HEX}.js`)],
+    9: [src(`app_backend-${HEX}.js`), src(`__shared-ids-${HEX}.js`)],
+  };
   const files: Record<string, string> = {
     [`__common-${HEX}.js`]: 'var common = 1;\n',
-    [`index-${HEX}.js`]: 'var entry = 1;\n//# sourceMappingURL=index.js.map\n',
+    [`index-${HEX}.js`]: `var entry = {"paths":${JSON.stringify(imports)}};\n//# sourceMappingURL=index.js.map\n`,
     [`app_backend-${HEX}.js`]: 'var backend = 1;\n',
+    [`__shared-ids-${HEX}.js`]: 'var ids = 1;\n',
+    [`__shared-schemas-${HEX}.js`]: 'var schemas = 1;\n',
     [`later_screens-${HEX}.js`]: 'var later = 1;\n',
   };
   for (const [name, code] of Object.entries(files)) fs.writeFileSync(path.join(dist, JS, name), code);
@@ -44,7 +62,6 @@ function buildFolder(): string {
       ],
     }),
   );
-  const src = (name: string) => `/_expo/static/js/web/${name}`;
   fs.writeFileSync(
     path.join(dist, 'index.html'),
     `<html><head><link rel="preload" href="${src(`app_backend-${HEX}.js`)}" as="script"></head><body>` +
@@ -55,7 +72,7 @@ function buildFolder(): string {
   return dist;
 }
 
-describe('the compile hint of the web build', () => {
+describe("the web build's first-screen files", () => {
   let dist: string;
   const read = (name: string) => fs.readFileSync(path.join(dist, JS, name), 'utf8');
   const map = (name: string) => JSON.parse(read(`${name}.map`)) as Record<string, unknown>;
@@ -68,12 +85,32 @@ describe('the compile hint of the web build', () => {
   });
   afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
 
+  it('preloads the adapter with the shared files that its import fetches, and only those', () => {
+    expect(step('scriptPreloads', dist)).toEqual(
+      [`__shared-ids-${HEX}.js`, `app_backend-${HEX}.js`].map(
+        (name) => `<link rel="preload" href="/_expo/static/js/web/${name}" as="script">`,
+      ),
+    );
+  });
+
+  it('refuses a build whose page does not list what the adapter is fetched with', () => {
+    const bare = buildFolder();
+    try {
+      fs.writeFileSync(path.join(bare, JS, `index-${HEX}.js`), 'var entry = 1;\n');
+      expect(() => step('scriptPreloads', bare)).toThrow(/do not list the files that app_backend-/);
+    } finally {
+      fs.rmSync(bare, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     [`__common-${HEX}.js`, true],
     [`index-${HEX}.js`, true],
     [`app_backend-${HEX}.js`, true],
-    // Fetched after the first screen shows: compiled as its functions are called.
+    [`__shared-ids-${HEX}.js`, true],
+    // Fetched after the first screen shows: compiled as their functions are called.
     [`later_screens-${HEX}.js`, false],
+    [`__shared-schemas-${HEX}.js`, false],
   ])('%s carries the hint: %s', (name, hinted) => {
     const code = read(name);
     expect(code.startsWith(HINT)).toBe(hinted);

@@ -29,24 +29,36 @@ import {
 } from '../backend';
 import { applyWrite } from '../../../contract/apply_write';
 import { randomString } from '../../../contract/random_id';
-import {
-  commitReplyShape,
-  decodeData,
-  deviceReplyShape,
-  encodeData,
-  errorReplyShape,
-  parseWire,
-  queryReplyShape,
-  serverSocketShape,
-  sessionShape,
-  urlReplyShape,
-  wireDocShape,
-  type ClientSocketMessage,
-  type ServerSocketMessage,
-  type WireDoc,
-  type WireShape,
-  type WireWrite,
+import type * as Wire from '../../../contract/wire';
+import type {
+  ClientSocketMessage,
+  ServerSocketMessage,
+  WireDoc,
+  WireShape,
+  WireWrite,
 } from '../../../contract/wire';
+import { decodeData, encodeData } from '../../../contract/wire_values';
+
+type WireModule = typeof Wire;
+
+/** A reply's shape, taken from the wire's module once that has loaded. */
+type ReplyShape<T> = (wire: WireModule) => WireShape<T>;
+
+let wireModule: Promise<WireModule> | null = null;
+
+/**
+ * The wire's shapes and their schema library. In the browser they are a file of their own, fetched
+ * with the first request rather than before the first screen, which needs none of them (at 20 Mbps
+ * the library alone costs that screen some 40 ms). A fetch that failed is tried again by the next
+ * request, as a request that failed would be.
+ */
+function loadWire(): Promise<WireModule> {
+  wireModule ??= import('../../../contract/wire').catch((err: unknown) => {
+    wireModule = null;
+    throw new BackendError('unavailable', `The backend cannot be reached: ${(err as Error).message}`);
+  });
+  return wireModule;
+}
 
 /** Async key-value storage: AsyncStorage on devices and in the browser, a Map in tests. */
 export interface KeyValueStore {
@@ -258,15 +270,18 @@ export class LocalBackend implements Backend {
   }
 
   /** An HTTP request; its reply is parsed with `shape`, or ignored when there is none. */
-  request<T>(shape: WireShape<T>, method: string, path: string, body?: unknown, raw?: RawBody): Promise<T>;
+  request<T>(shape: ReplyShape<T>, method: string, path: string, body?: unknown, raw?: RawBody): Promise<T>;
   request(shape: null, method: string, path: string, body?: unknown, raw?: RawBody): Promise<void>;
   async request<T>(
-    shape: WireShape<T> | null,
+    shape: ReplyShape<T> | null,
     method: string,
     path: string,
     body?: unknown,
     raw?: RawBody,
   ): Promise<T | undefined> {
+    // Fetched alongside the request, and waited for only once its reply is in.
+    const wire = loadWire();
+    wire.catch(() => undefined);
     await this.restored;
     await this.config.onRequest?.(method, path);
     const headers: Record<string, string> = {};
@@ -296,6 +311,7 @@ export class LocalBackend implements Backend {
     } catch {
       json = undefined;
     }
+    const { errorReplyShape, parseWire } = await wire;
     if (!res.ok) {
       // Whatever stands between the app and the server (a proxy, a portal) may answer in its own form.
       const error = errorReplyShape.safeParse(json).data?.error;
@@ -303,7 +319,7 @@ export class LocalBackend implements Backend {
       if (code === 'unauthenticated') await this.dropSession();
       throw new BackendError(code, error?.message ?? `Request failed with status ${res.status}`);
     }
-    return shape ? parseWire(shape, json, 'internal') : undefined;
+    return shape ? parseWire(shape(await wire), json, 'internal') : undefined;
   }
 
   /**
@@ -311,7 +327,7 @@ export class LocalBackend implements Backend {
    * request hook hears it by its HTTP form either way.
    */
   private async docRequest<T>(
-    shape: WireShape<T>,
+    shape: ReplyShape<T>,
     message: SocketRequest,
     http: { method: string; path: string; body?: unknown },
   ): Promise<T> {
@@ -323,7 +339,9 @@ export class LocalBackend implements Backend {
         reply = await this.request(shape, http.method, http.path, http.body);
       } else {
         try {
-          reply = parseWire(shape, await sent, 'internal');
+          const answer = await sent;
+          const wire = await loadWire();
+          reply = wire.parseWire(shape(wire), answer, 'internal');
         } catch (err) {
           if (err instanceof BackendError && err.code === 'unauthenticated') await this.dropSession();
           throw err;
@@ -375,7 +393,7 @@ export class LocalBackend implements Backend {
   private async commit(reads: { path: string; version: number }[], writes: WireWrite[]): Promise<void> {
     this.requireSignedIn();
     await this.docRequest(
-      commitReplyShape,
+      (w) => w.commitReplyShape,
       { type: 'commit', reads, writes },
       { method: 'POST', path: '/v1/commit', body: { reads, writes } },
     );
@@ -400,7 +418,7 @@ export class LocalBackend implements Backend {
   private async readDoc(r: DocumentReference): Promise<{ snap: LocalSnapshot; version: number }> {
     this.requireSignedIn();
     const doc = await this.docRequest(
-      wireDocShape,
+      (w) => w.wireDocShape,
       { type: 'get', path: r.path },
       { method: 'GET', path: `/v1/docs/${encodeURIComponent(r.collection)}/${encodeURIComponent(r.id)}` },
     );
@@ -428,7 +446,7 @@ export class LocalBackend implements Backend {
           ...(q.startAtId !== undefined ? { startAtId: q.startAtId } : {}),
         };
         const res = await self.docRequest(
-          queryReplyShape,
+          (w) => w.queryReplyShape,
           { type: 'query', query },
           { method: 'POST', path: '/v1/query', body: query },
         );
@@ -525,7 +543,7 @@ export class LocalBackend implements Backend {
   private async doSignIn(): Promise<AuthUser> {
     await this.restored;
     if (this.session) return { uid: this.session.uid };
-    const created = await this.request(sessionShape, 'POST', '/v1/auth/anonymous');
+    const created = await this.request((w) => w.sessionShape, 'POST', '/v1/auth/anonymous');
     this.session = { uid: created.uid, token: created.token };
     await this.config.storage.setItem(SESSION_KEY, JSON.stringify(this.session));
     this.emitAuth();
@@ -558,7 +576,11 @@ export class LocalBackend implements Backend {
       },
       getDownloadURL: async (name: string) => {
         this.requireSignedIn();
-        const res = await this.request(urlReplyShape, 'GET', `/v1/storage/${encodeURIComponent(name)}/url`);
+        const res = await this.request(
+          (w) => w.urlReplyShape,
+          'GET',
+          `/v1/storage/${encodeURIComponent(name)}/url`,
+        );
         // The server answers with an address relative to itself unless it knows its public one.
         return new URL(res.url, `${this.baseUrl}/`).toString();
       },
@@ -571,7 +593,7 @@ export class LocalBackend implements Backend {
         await this.restored;
         if (!this.session) return null;
         if (!this.deviceToken) {
-          const res = await this.request(deviceReplyShape, 'POST', '/v1/devices');
+          const res = await this.request((w) => w.deviceReplyShape, 'POST', '/v1/devices');
           this.deviceToken = res.deviceToken;
           await this.config.storage.setItem(DEVICE_KEY, res.deviceToken);
         }
@@ -648,6 +670,8 @@ const CLOSED_MESSAGE = 'The connection to the backend is closed';
  */
 class SocketChannel {
   private ws: SocketLike | null = null;
+  /** The wire's module, loaded before the first socket opens. */
+  private wire: WireModule | null = null;
   private ready = false;
   private nextId = 1;
   private readonly listeners = new Map<number, DocListener>();
@@ -802,6 +826,17 @@ class SocketChannel {
 
   private connect(): void {
     if (this.closed || this.ws) return;
+    if (!this.wire) {
+      // Its messages are parsed with the wire's shapes; a failed fetch of those is a failed attempt.
+      loadWire().then(
+        (wire) => {
+          this.wire = wire;
+          this.connect();
+        },
+        () => this.scheduleRetry(),
+      );
+      return;
+    }
     const token = this.backend.currentToken();
     if (!token) {
       this.scheduleRetry();
@@ -862,9 +897,11 @@ class SocketChannel {
   }
 
   private onMessage(raw: string): void {
+    const wire = this.wire;
+    if (!wire) return;
     let msg: ServerSocketMessage;
     try {
-      msg = parseWire(serverSocketShape, JSON.parse(raw), 'internal');
+      msg = wire.parseWire(wire.serverSocketShape, JSON.parse(raw), 'internal');
     } catch {
       // Not a message of this contract (a newer server's, or garbage): nothing here can act on it.
       return;
