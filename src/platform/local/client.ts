@@ -44,6 +44,11 @@ type WireModule = typeof Wire;
 /** A reply's shape, taken from the wire's module once that has loaded. */
 type ReplyShape<T> = (wire: WireModule) => WireShape<T>;
 
+/** What a request that could not reach the server, or fetch what it needs, fails with. */
+function unreachable(err: unknown): BackendError {
+  return new BackendError('unavailable', `The backend cannot be reached: ${(err as Error).message}`);
+}
+
 let wireModule: Promise<WireModule> | null = null;
 
 /**
@@ -55,7 +60,7 @@ let wireModule: Promise<WireModule> | null = null;
 function loadWire(): Promise<WireModule> {
   wireModule ??= import('../../../contract/wire').catch((err: unknown) => {
     wireModule = null;
-    throw new BackendError('unavailable', `The backend cannot be reached: ${(err as Error).message}`);
+    throw unreachable(err);
   });
   return wireModule;
 }
@@ -302,7 +307,7 @@ export class LocalBackend implements Backend {
         raw?.onProgress,
       );
     } catch (err) {
-      throw new BackendError('unavailable', `The backend cannot be reached: ${(err as Error).message}`);
+      throw unreachable(err);
     }
     const text = await res.text();
     let json: unknown = undefined;
@@ -311,15 +316,15 @@ export class LocalBackend implements Backend {
     } catch {
       json = undefined;
     }
-    const { errorReplyShape, parseWire } = await wire;
+    const loaded = await wire;
     if (!res.ok) {
       // Whatever stands between the app and the server (a proxy, a portal) may answer in its own form.
-      const error = errorReplyShape.safeParse(json).data?.error;
+      const error = loaded.errorReplyShape.safeParse(json).data?.error;
       const code: ErrorCode = error?.code ?? (res.status >= 500 ? 'unavailable' : 'invalid-argument');
       if (code === 'unauthenticated') await this.dropSession();
       throw new BackendError(code, error?.message ?? `Request failed with status ${res.status}`);
     }
-    return shape ? parseWire(shape(await wire), json, 'internal') : undefined;
+    return shape ? loaded.parseWire(shape(loaded), json, 'internal') : undefined;
   }
 
   /**
