@@ -1,7 +1,7 @@
 // The web build as a browser receives it from `npm start`: compressed, cached by name, no Firebase SDK
 // (it runs on the local backend), its icons drawn without fonts, the title font preloaded by the page,
-// a plain splash until the app draws, the backend adapter preloaded, and the later screens and the
-// wire's schema library in files of their own.
+// a plain splash until the app draws, the app's own file and the backend adapter preloaded, and the
+// later screens and the wire's schema library in files of their own.
 
 import { expect, test } from '@playwright/test';
 
@@ -64,7 +64,7 @@ test.describe('the served web build', () => {
     expect(code).not.toContain('Encountered Promise during synchronous parse');
   });
 
-  test('shows the Ask screen with its icons drawn as paths, its title font and backend adapter each fetched once', async ({
+  test("shows the Ask screen with its icons drawn as paths, its title font, the app's file and the backend adapter each fetched once", async ({
     page,
   }) => {
     const requested = [];
@@ -74,11 +74,13 @@ test.describe('the served web build', () => {
     await expect(page.getByLabel('Reset').locator('svg path')).toHaveCount(1);
     expect(await page.evaluate(() => document.fonts.check('50px deftone'))).toBe(true);
     expect(requested.filter((p) => /Righteous[^/]*\.ttf$/.test(p))).toHaveLength(1);
-    // The adapter's file, and any shared file that comes with it, is asked for by the page alongside
-    // the script, and its preload is the one the script then takes: a second request would mean the
-    // preload was wasted.
+    // The app's file and the adapter's, and any shared file that comes with them, are asked for by the
+    // page alongside the script, and each preload is the one the script then takes: a second request
+    // would mean the preload was wasted.
     const preloaded = preloadedScripts(await page.content());
-    expect(preloaded.some((href) => /\/app_backend-[0-9a-f]{32}\.js$/.test(href))).toBe(true);
+    for (const name of ['main', 'app_backend']) {
+      expect(preloaded.some((href) => new RegExp(`/${name}-[0-9a-f]{32}\\.js$`).test(href))).toBe(true);
+    }
     for (const href of preloaded) expect(requested.filter((p) => p === href)).toHaveLength(1);
   });
 

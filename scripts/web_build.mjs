@@ -41,10 +41,11 @@ export function fontPreloads(dist) {
 }
 
 /**
- * The file that `import()` splits off and that the first screen still waits for: the local backend's
- * adapter (src/platform/init.ts). Expo names each file after the module it starts from.
+ * The files that `import()` splits off and that the first screen still waits for: the app's own code,
+ * split from the framework's so that the two compile side by side (src/entry.web.tsx), and the local
+ * backend's adapter (src/platform/init.ts). Expo names each file after the module it starts from.
  */
-const FIRST_SCREEN_CHUNK = /^app_backend-[0-9a-f]{32}\.js$/;
+const FIRST_SCREEN_CHUNK = /^(app_backend|main)-[0-9a-f]{32}\.js$/;
 
 /** A root-relative address of the page as the file of the build that it names. */
 function fileOfHref(dist, href) {
@@ -52,17 +53,19 @@ function fileOfHref(dist, href) {
 }
 
 /**
- * The adapter's file and the shared files that come with it. The bundle lists, for each `import()`,
- * every file that it fetches (`"paths":{"<module>":["/_expo/…", …]}`), and a file shared with the
- * later screens is one of those; a build that no longer lists them fails here, rather than fetching
- * them late on every load.
+ * Those files and the shared files that come with them. The file that holds an `import()` lists every
+ * file that it fetches, its own first (`"paths":{"<module>":["/_expo/…", …]}`), and a file shared with
+ * the later screens is one of those; a build that no longer lists them fails here, rather than
+ * fetching them late on every load.
  */
 export function firstScreenChunks(dist) {
-  const adapter = filesUnder(dist).find((file) => FIRST_SCREEN_CHUNK.test(path.basename(file)));
-  if (!adapter) return [];
+  const chunks = filesUnder(dist).filter((file) => FIRST_SCREEN_CHUNK.test(path.basename(file)));
+  if (chunks.length === 0) return [];
   const hrefs = new Set();
-  for (const script of pageScripts(dist)) {
-    for (const m of fs.readFileSync(script, 'utf8').matchAll(/"paths":(\{[^{}]*\})/g)) {
+  // A file split off from one that the first screen waits for is named in that file, not the page's.
+  const toRead = pageScripts(dist);
+  for (let i = 0; i < toRead.length; i++) {
+    for (const m of fs.readFileSync(toRead[i], 'utf8').matchAll(/"paths":(\{[^{}]*\})/g)) {
       let lists;
       try {
         lists = Object.values(JSON.parse(m[1]));
@@ -70,18 +73,23 @@ export function firstScreenChunks(dist) {
         continue;
       }
       for (const list of lists) {
-        if (!Array.isArray(list) || !list.some((href) => FIRST_SCREEN_CHUNK.test(path.posix.basename(href))))
-          continue;
-        for (const href of list) hrefs.add(href);
+        if (!Array.isArray(list) || !FIRST_SCREEN_CHUNK.test(path.posix.basename(String(list[0])))) continue;
+        for (const href of list) {
+          if (hrefs.has(href)) continue;
+          hrefs.add(href);
+          toRead.push(fileOfHref(dist, href));
+        }
       }
     }
   }
-  if (hrefs.size === 0) {
+  const files = [...hrefs].sort().map((href) => fileOfHref(dist, href));
+  const unlisted = chunks.find((chunk) => !files.includes(chunk));
+  if (unlisted) {
     throw new Error(
-      `The page's scripts do not list the files that ${path.basename(adapter)} is fetched with`,
+      `The page's scripts do not list the files that ${path.basename(unlisted)} is fetched with`,
     );
   }
-  return [...hrefs].sort().map((href) => fileOfHref(dist, href));
+  return files;
 }
 
 /** Links that make the browser fetch those files at once, as the plain script tags that load them. */

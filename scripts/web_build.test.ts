@@ -34,18 +34,25 @@ function buildFolder(): string {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quovio-web-build-'));
   fs.mkdirSync(path.join(dist, JS), { recursive: true });
   const src = (name: string) => `/_expo/static/js/web/${name}`;
-  // Each import() as the bundle lists it: its own file first, then the shared files it needs.
-  const imports = {
-    7: [src(`later_screens-${HEX}.js`), src(`__shared-schemas-${HEX}.js`)],
-    9: [src(`app_backend-${HEX}.js`), src(`__shared-ids-${HEX}.js`)],
-  };
+  // Each import() as the file holding it lists it: its own file first, then the shared files it needs.
+  const paths = (imports: Record<number, string[]>) => `{"paths":${JSON.stringify(imports)}}`;
   const files: Record<string, string> = {
     [`__common-${HEX}.js`]: 'var common = 1;\n',
-    [`index-${HEX}.js`]: `var entry = {"paths":${JSON.stringify(imports)}};\n//# sourceMappingURL=index.js.map\n`,
-    [`app_backend-${HEX}.js`]: 'var backend = 1;\n',
+    [`index-${HEX}.js`]: `var entry = ${paths({ 3: [src(`main-${HEX}.js`)] })};\n//# sourceMappingURL=index.js.map\n`,
+    // The app's own file, split off from the entry, holds the imports of the adapter and the later screens.
+    [`main-${HEX}.js`]: `var app = ${paths({
+      7: [src(`later_screens-${HEX}.js`), src(`__shared-schemas-${HEX}.js`)],
+      9: [src(`app_backend-${HEX}.js`), src(`__shared-ids-${HEX}.js`)],
+    })};\n`,
+    // The wire's import names the app's file too, which it needs loaded: that does not make it the
+    // first screen's.
+    [`app_backend-${HEX}.js`]: `var backend = ${paths({
+      11: [src(`wire-${HEX}.js`), src(`__shared-schemas-${HEX}.js`), src(`main-${HEX}.js`)],
+    })};\n`,
     [`__shared-ids-${HEX}.js`]: 'var ids = 1;\n',
     [`__shared-schemas-${HEX}.js`]: 'var schemas = 1;\n',
     [`later_screens-${HEX}.js`]: 'var later = 1;\n',
+    [`wire-${HEX}.js`]: 'var wire = 1;\n',
   };
   for (const [name, code] of Object.entries(files)) fs.writeFileSync(path.join(dist, JS, name), code);
   fs.writeFileSync(
@@ -85,19 +92,22 @@ describe("the web build's first-screen files", () => {
   });
   afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
 
-  it('preloads the adapter with the shared files that its import fetches, and only those', () => {
+  it("preloads the app's file and the adapter's, with the shared files that their imports fetch, and only those", () => {
     expect(step('scriptPreloads', dist)).toEqual(
-      [`__shared-ids-${HEX}.js`, `app_backend-${HEX}.js`].map(
+      [`__shared-ids-${HEX}.js`, `app_backend-${HEX}.js`, `main-${HEX}.js`].map(
         (name) => `<link rel="preload" href="/_expo/static/js/web/${name}" as="script">`,
       ),
     );
   });
 
-  it('refuses a build whose page does not list what the adapter is fetched with', () => {
+  it.each([
+    ['the page does not list the app', `index-${HEX}.js`, /do not list the files that (app_backend|main)-/],
+    ['the app does not list the adapter', `main-${HEX}.js`, /do not list the files that app_backend-/],
+  ])('refuses a build where %s', (_, file, refusal) => {
     const bare = buildFolder();
     try {
-      fs.writeFileSync(path.join(bare, JS, `index-${HEX}.js`), 'var entry = 1;\n');
-      expect(() => step('scriptPreloads', bare)).toThrow(/do not list the files that app_backend-/);
+      fs.writeFileSync(path.join(bare, JS, file), 'var bare = 1;\n');
+      expect(() => step('scriptPreloads', bare)).toThrow(refusal);
     } finally {
       fs.rmSync(bare, { recursive: true, force: true });
     }
@@ -106,11 +116,13 @@ describe("the web build's first-screen files", () => {
   it.each([
     [`__common-${HEX}.js`, true],
     [`index-${HEX}.js`, true],
+    [`main-${HEX}.js`, true],
     [`app_backend-${HEX}.js`, true],
     [`__shared-ids-${HEX}.js`, true],
     // Fetched after the first screen shows: compiled as their functions are called.
     [`later_screens-${HEX}.js`, false],
     [`__shared-schemas-${HEX}.js`, false],
+    [`wire-${HEX}.js`, false],
   ])('%s carries the hint: %s', (name, hinted) => {
     const code = read(name);
     expect(code.startsWith(HINT)).toBe(hinted);

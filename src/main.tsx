@@ -15,7 +15,7 @@ import { logError } from '@/platform/error_text';
 import { animateWithoutNativeDriver } from '@/platform/animation_driver';
 import { preloadConnectivity } from '@/platform/connectivity';
 import { preloadImagePicker } from '@/platform/image_picker';
-import { blue500 } from '@/ui_controls/colors';
+import { StartScreen } from '@/ui_controls/start_screen';
 
 animateWithoutNativeDriver();
 
@@ -124,6 +124,6 @@ export function Root() {
   useLayoutEffect(() => {
     if (!ready) void startApp().then(() => setReady(true));
   }, [ready]);
-  if (!ready) return <View style={{ flex: 1, backgroundColor: blue500 }} />;
+  if (!ready) return <StartScreen />;
   return <MyApp />;
 }

@@ -1,4 +1,4 @@
-// Fetching a file of the browser build's code that the app asks for after its first screen.
+// Fetching a file that the browser build split off: the app's own code, the later screens and the like.
 
 import { logError } from '@/platform/error_text';
 
