@@ -14,6 +14,7 @@ const dist = path.join(root, process.env.QUOVIO_WEB_DIR ?? 'dist');
 const stamp = path.join(dist, '.build-stamp');
 const sources = [
   'src',
+  'contract',
   'assets',
   'index.ts',
   'app.config.ts',
