@@ -93,10 +93,8 @@ export function firstScreenChunks(dist) {
 }
 
 /** Links that make the browser fetch those files at once, as the plain script tags that load them. */
-export function scriptPreloads(dist) {
-  return firstScreenChunks(dist).map(
-    (file) => `<link rel="preload" href="${hrefOf(dist, file)}" as="script">`,
-  );
+export function scriptPreloads(dist, chunks = firstScreenChunks(dist)) {
+  return chunks.map((file) => `<link rel="preload" href="${hrefOf(dist, file)}" as="script">`);
 }
 
 /**
@@ -126,8 +124,8 @@ function shiftSourceMap(file) {
 }
 
 /** Marks every file that the first screen runs: the page's scripts and the chunks it preloads. */
-export function hintEagerCompile(dist) {
-  for (const file of new Set([...pageScripts(dist), ...firstScreenChunks(dist)])) {
+export function hintEagerCompile(dist, chunks = firstScreenChunks(dist)) {
+  for (const file of new Set([...pageScripts(dist), ...chunks])) {
     const code = fs.readFileSync(file, 'utf8');
     if (code.startsWith(EAGER_COMPILE_HINT)) continue;
     fs.writeFileSync(file, EAGER_COMPILE_HINT + code);
@@ -135,10 +133,10 @@ export function hintEagerCompile(dist) {
   }
 }
 
-function addPreloads(dist) {
+function addPreloads(dist, chunks) {
   const index = path.join(dist, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
-  const links = [...fontPreloads(dist), ...scriptPreloads(dist)];
+  const links = [...fontPreloads(dist), ...scriptPreloads(dist, chunks)];
   if (links.length === 0 || html.includes('rel="preload"')) return;
   fs.writeFileSync(index, html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`));
 }
@@ -172,7 +170,9 @@ export function exportWeb(projectRoot, dist, { eagerCompile = true } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error(`The web build of ${projectRoot} failed`);
-  addPreloads(dist);
-  if (eagerCompile) hintEagerCompile(dist);
+  // Read once from the bundle: the preloads and the hint change nothing that it is read from.
+  const chunks = firstScreenChunks(dist);
+  addPreloads(dist, chunks);
+  if (eagerCompile) hintEagerCompile(dist, chunks);
   precompress(dist);
 }
