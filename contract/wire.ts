@@ -4,9 +4,7 @@
 
 import { BackendError, type ErrorCode } from './errors';
 import { ARRAY_UNION_TAG, SERVER_TS_TAG, TS_TAG, type WireData, type WireValue } from './wire_values';
-// The mini build of zod: the same checks in a fraction of the bytes, as the browser carries the
-// client's half of this contract.
-import * as z from 'zod/mini';
+import { z } from './schemas';
 
 export {
   ARRAY_UNION_TAG,
@@ -42,10 +40,6 @@ export const STATUS_OF_CODE: Record<ErrorCode, number> = {
 };
 
 const ERROR_CODES = Object.keys(STATUS_OF_CODE) as ErrorCode[];
-
-// Messages in English, the one language of the app and of the server's replies. Parsing compiles
-// nothing at run time: the web page's policy allows no eval (server/security_headers.ts).
-z.config({ ...z.locales.en(), jitless: true });
 
 // ---- values ----
 

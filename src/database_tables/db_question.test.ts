@@ -73,6 +73,12 @@ describe('DBQuestion.fromMap', () => {
     expect(() => DBQuestion.fromMap(data)).toThrow(TypeError);
   });
 
+  it('says which field is mistyped and how', () => {
+    expect(() => DBQuestion.fromMap({ Answer3: 3 })).toThrow(
+      'Question field "Answer3": Invalid input: expected string, received number',
+    );
+  });
+
   it('reads a stored document with its server time', async () => {
     const server = await startTestServer();
     try {

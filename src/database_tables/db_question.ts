@@ -1,7 +1,7 @@
 // The read-side record of one question document: when it last changed and what its three answer slots
 // hold. The results screen builds one from every snapshot it receives.
 
-import { z } from 'zod';
+import { z } from '../../contract/schemas';
 import { isTimestamp, type DocumentData, type Timestamp } from '@/platform/backend';
 import {
   AUTHOR,
@@ -12,7 +12,7 @@ import {
   TIMESTAMP,
 } from '../../contract/store_layout';
 
-const text = z.string().optional();
+const text = z.optional(z.string());
 
 // Documents come from other installations, so their shape is checked rather than trusted. A
 // "Timestamp" of null is a server time the server has not filled in yet (a fresh local write).
@@ -24,7 +24,7 @@ const questionDocument = z.object({
   Answer1: text,
   Answer2: text,
   Answer3: text,
-  [TIMESTAMP]: z.custom<Timestamp>(isTimestamp, { message: 'expected a timestamp' }).nullable().optional(),
+  [TIMESTAMP]: z.optional(z.nullable(z.custom<Timestamp>(isTimestamp, { message: 'expected a timestamp' }))),
 });
 
 export class DBQuestion {

@@ -1,7 +1,7 @@
 // Hands an answering user a few open answer slots of other people's questions ("Answer1" slots first),
 // writes the user's answers into them and gives back the ones left unanswered.
 
-import { z } from 'zod';
+import { z } from '../../contract/schemas';
 import {
   BackendError,
   getBackend,
