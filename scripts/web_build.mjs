@@ -86,7 +86,7 @@ export function firstScreenChunks(dist) {
   const unlisted = chunks.find((chunk) => !files.includes(chunk));
   if (unlisted) {
     throw new Error(
-      `The page's scripts do not list the files that ${path.basename(unlisted)} is fetched with`,
+      `The page's scripts, and the files that they fetch, do not list the files that ${path.basename(unlisted)} is fetched with`,
     );
   }
   return files;
