@@ -104,6 +104,13 @@ export function scriptPreloads(dist, chunks = firstScreenChunks(dist)) {
  * at 20 Mbps / 150 ms the Ask screen took a press about 55 ms sooner (807 to 752 ms, 8 pairs), and
  * unthrottled no differently. The blank app measured 10 to 15 ms slower with it, most of its few
  * functions being called anyway, so it is this app's tuning and not a step of every build.
+ *
+ * Only the files that the page preloads carry it. The entry, the framework's half, is the blank
+ * app's case: without the hint it starts to run as soon as it has arrived, compiling as it goes, and
+ * the app's file, which is not wanted until the entry has run, compiles on its own thread meanwhile.
+ * Unthrottled, the Ask screen was drawn about 25 ms sooner for it (260 to 235 ms, 12 pairs) and took
+ * the bench's press about 10 ms sooner (342 to 332 ms); at 20 Mbps / 150 ms no differently (654
+ * against 659 ms, 14 pairs).
  */
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
@@ -123,9 +130,9 @@ function shiftSourceMap(file) {
   fs.writeFileSync(mapFile, JSON.stringify(map));
 }
 
-/** Marks every file that the first screen runs: the page's scripts and the chunks it preloads. */
+/** Marks the files that the page preloads for the first screen (see EAGER_COMPILE_HINT). */
 export function hintEagerCompile(dist, chunks = firstScreenChunks(dist)) {
-  for (const file of new Set([...pageScripts(dist), ...chunks])) {
+  for (const file of chunks) {
     const code = fs.readFileSync(file, 'utf8');
     if (code.startsWith(EAGER_COMPILE_HINT)) continue;
     fs.writeFileSync(file, EAGER_COMPILE_HINT + code);

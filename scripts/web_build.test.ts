@@ -56,11 +56,11 @@ function buildFolder(): string {
   };
   for (const [name, code] of Object.entries(files)) fs.writeFileSync(path.join(dist, JS, name), code);
   fs.writeFileSync(
-    path.join(dist, JS, `index-${HEX}.js.map`),
+    path.join(dist, JS, `main-${HEX}.js.map`),
     JSON.stringify({ version: 3, sources: ['a.js'], names: [], mappings: 'AAAA;AACA' }),
   );
   fs.writeFileSync(
-    path.join(dist, JS, `__common-${HEX}.js.map`),
+    path.join(dist, JS, `app_backend-${HEX}.js.map`),
     JSON.stringify({
       version: 3,
       sections: [
@@ -114,8 +114,9 @@ describe("the web build's first-screen files", () => {
   });
 
   it.each([
-    [`__common-${HEX}.js`, true],
-    [`index-${HEX}.js`, true],
+    // The page's own scripts run as soon as they arrive, compiled as their functions are called.
+    [`__common-${HEX}.js`, false],
+    [`index-${HEX}.js`, false],
     [`main-${HEX}.js`, true],
     [`app_backend-${HEX}.js`, true],
     [`__shared-ids-${HEX}.js`, true],
@@ -130,8 +131,8 @@ describe("the web build's first-screen files", () => {
   });
 
   it("keeps each file's source map on its lines, whichever form the map has", () => {
-    expect(map(`index-${HEX}.js`).mappings).toBe(';AAAA;AACA');
-    const sections = map(`__common-${HEX}.js`).sections as { offset: { line: number } }[];
+    expect(map(`main-${HEX}.js`).mappings).toBe(';AAAA;AACA');
+    const sections = map(`app_backend-${HEX}.js`).sections as { offset: { line: number } }[];
     expect(sections.map((s) => s.offset.line)).toEqual([1, 8]);
   });
 });
