@@ -142,16 +142,16 @@ function median(values: number[]): number {
 }
 
 export async function benchWeb(): Promise<string[]> {
-  // Both builds through the same steps that `npm start` takes (scripts/web_build.mjs), save the
-  // compile hint, which is tuned to this app's bundle and makes the blank app slower.
+  // Both builds through the same steps that `npm start` takes (scripts/web_build.mjs). The compile
+  // hint goes only on files split off from the first screen, which the blank app has none of.
   const { exportWeb } = (await import('../scripts/web_build.mjs')) as {
-    exportWeb: (projectRoot: string, dist: string, options?: { eagerCompile?: boolean }) => void;
+    exportWeb: (projectRoot: string, dist: string) => void;
   };
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'quovio-bench-web-'));
   const appDir = path.join(out, 'app');
   const blankDir = path.join(out, 'blank');
   exportWeb(root, appDir);
-  exportWeb(path.join(root, 'bench', 'blank_app'), blankDir, { eagerCompile: false });
+  exportWeb(path.join(root, 'bench', 'blank_app'), blankDir);
 
   const servers: ServerProcess[] = [];
   const { findChromium, launchArgs } = (await import('../e2e/harness/browser.mjs')) as {

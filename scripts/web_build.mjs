@@ -103,12 +103,13 @@ export function scriptPreloads(dist, chunks = firstScreenChunks(dist)) {
  * function at a time on the main thread as each is first called. Tuned on `npm run bench -- web`:
  * at 20 Mbps / 150 ms the Ask screen took a press about 55 ms sooner (807 to 752 ms, 8 pairs), and
  * unthrottled no differently. The blank app measured 10 to 15 ms slower with it, most of its few
- * functions being called anyway, so it is this app's tuning and not a step of every build.
+ * functions being called anyway.
  *
- * Only the files that the page preloads carry it. The entry, the framework's half, is the blank
- * app's case: without the hint it starts to run as soon as it has arrived, compiling as it goes, and
- * the app's file, which is not wanted until the entry has run, compiles on its own thread meanwhile.
- * Unthrottled, the Ask screen was drawn about 25 ms sooner for it (260 to 235 ms, 12 pairs) and took
+ * Only the files that the page preloads carry it, so an app that splits nothing off from its first
+ * screen, as the blank app of `npm run bench -- web`, gets none. The entry, the framework's half, is
+ * the blank app's case: without the hint it starts to run as soon as it has arrived, compiling as it
+ * goes, and the app's file, which is not wanted until the entry has run, compiles on its own thread
+ * meanwhile. Unthrottled, the Ask screen was drawn about 25 ms sooner for it (260 to 235 ms, 12 pairs) and took
  * the bench's press about 10 ms sooner (342 to 332 ms); at 20 Mbps / 150 ms no differently (654
  * against 659 ms, 14 pairs).
  */
@@ -164,11 +165,8 @@ export function precompress(dist) {
   }
 }
 
-/**
- * Exports the app of `projectRoot` for the web into `dist`, ready to be served. `eagerCompile: false`
- * leaves out the compile hint, for an app it does not suit.
- */
-export function exportWeb(projectRoot, dist, { eagerCompile = true } = {}) {
+/** Exports the app of `projectRoot` for the web into `dist`, ready to be served. */
+export function exportWeb(projectRoot, dist) {
   // Expo's CLI straight from the package that the project resolves, without npx in between.
   const cli = createRequire(path.join(projectRoot, 'package.json')).resolve('expo/bin/cli');
   const result = spawnSync(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dist], {
@@ -180,6 +178,6 @@ export function exportWeb(projectRoot, dist, { eagerCompile = true } = {}) {
   // Read once from the bundle: the preloads and the hint change nothing that it is read from.
   const chunks = firstScreenChunks(dist);
   addPreloads(dist, chunks);
-  if (eagerCompile) hintEagerCompile(dist, chunks);
+  hintEagerCompile(dist, chunks);
   precompress(dist);
 }
