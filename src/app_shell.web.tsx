@@ -17,6 +17,7 @@ import { Completer } from './services/firebase_init';
 import { locator } from './services/locator';
 import { NavigatorService, pushAction, type Route } from './services/navigator_service';
 import { untilLoaded } from '@/platform/until_loaded';
+import { whenIdle } from '@/platform/when_idle';
 
 const loadNavigator = untilLoaded(() => import('./app_navigator'));
 
@@ -47,13 +48,19 @@ export function AppShell() {
   useEffect(() => {
     let shown = true;
     // The next screen needs both files: the person may ask, or go offline, as soon as this one shows.
-    void loadLaterScreens();
-    void loadNavigator().then((m) => {
-      // Drawn while the person may already be typing: a press or a key comes before it.
-      if (shown) startTransition(() => setNavigator(() => m.AppNavigator));
+    // They are fetched once the thread is first idle after it shows, as the other files that later
+    // screens need are (main.tsx): until then, the screen's own start-up and a first press have the
+    // thread and the link to themselves.
+    const cancelLoad = whenIdle(() => {
+      void loadLaterScreens();
+      void loadNavigator().then((m) => {
+        // Drawn while the person may already be typing: a press or a key comes before it.
+        if (shown) startTransition(() => setNavigator(() => m.AppNavigator));
+      });
     });
     return () => {
       shown = false;
+      cancelLoad();
     };
   }, []);
 

@@ -15,6 +15,7 @@ import { logError } from '@/platform/error_text';
 import { animateWithoutNativeDriver } from '@/platform/animation_driver';
 import { preloadConnectivity } from '@/platform/connectivity';
 import { preloadImagePicker } from '@/platform/image_picker';
+import { whenIdle } from '@/platform/when_idle';
 import { StartScreen } from '@/ui_controls/start_screen';
 
 animateWithoutNativeDriver();
@@ -39,12 +40,7 @@ function preloadLaterScreens(): () => void {
   };
   // After the first screen has been drawn: its frame must not wait for another file to be compiled.
   // An app taken down before then (a test's) fetches nothing.
-  if (typeof requestIdleCallback === 'function') {
-    const idle = requestIdleCallback(load, { timeout: 1000 });
-    return () => cancelIdleCallback(idle);
-  }
-  const timer = setTimeout(load, 0);
-  return () => clearTimeout(timer);
+  return whenIdle(load);
 }
 
 /**

@@ -7,6 +7,8 @@ export interface ConnectivityResult {
   isConnected: boolean | null;
 }
 
+import { whenIdle } from './when_idle';
+
 const loadNetInfo = () => import('@react-native-community/netinfo');
 
 /** Fetches the query's code ahead of the first check, which the Answer screen makes as it opens. */
@@ -37,11 +39,7 @@ export function onNetworkRestored(listener: () => void): () => void {
   let wasOnline: boolean | null = null;
   let stopped = false;
   let unsubscribe: (() => void) | null = null;
-  let idle: number | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
   const watch = () => {
-    idle = null;
-    timer = null;
     loadNetInfo().then(
       ({ default: NetInfo }) => {
         if (stopped) return;
@@ -56,13 +54,11 @@ export function onNetworkRestored(listener: () => void): () => void {
     );
   };
   // Once the thread is idle: the adapter starts before the first screen, which this must not delay.
-  if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(watch, { timeout: 1000 });
-  else timer = setTimeout(watch, 0);
+  const cancelWatch = whenIdle(watch);
   return () => {
     // Stopped before the watch began: it never starts, nor loads the query's code.
     stopped = true;
-    if (idle !== null) cancelIdleCallback(idle);
-    if (timer !== null) clearTimeout(timer);
+    cancelWatch();
     unsubscribe?.();
   };
 }
