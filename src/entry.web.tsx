@@ -6,9 +6,9 @@
 // so it is there once the entry has run. At 20 Mbps / 150 ms the Ask screen took a press about 60 ms
 // sooner for it (748 to 688 ms, 12 pairs); unthrottled, about 70 ms.
 
-import React, { useLayoutEffect, useState } from 'react';
+import React from 'react';
 import { untilLoaded } from '@/platform/until_loaded';
-import { StartScreen } from '@/ui_controls/start_screen';
+import { StartScreen, useStartStep } from '@/ui_controls/start_screen';
 
 type AppModule = typeof import('./main');
 
@@ -20,10 +20,6 @@ export function startApp(): Promise<void> {
 }
 
 export function Root() {
-  const [app, setApp] = useState(() => loaded);
-  useLayoutEffect(() => {
-    if (!app) void loadApp().then((m) => setApp(() => m));
-  }, [app]);
-  if (!app) return <StartScreen />;
-  return <app.Root />;
+  const app = useStartStep(loaded, loadApp);
+  return app ? <app.Root /> : <StartScreen />;
 }

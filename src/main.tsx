@@ -1,7 +1,7 @@
 // The entry routine and the root application object: start-up in its strict order, then the app
 // with its title, theme, locale and navigator (app_shell, app_navigator), the Ask screen first.
 
-import React, { useEffect, useLayoutEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Dimensions, Platform, View } from 'react-native';
 import { MD2LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -16,7 +16,7 @@ import { animateWithoutNativeDriver } from '@/platform/animation_driver';
 import { preloadConnectivity } from '@/platform/connectivity';
 import { preloadImagePicker } from '@/platform/image_picker';
 import { whenIdle } from '@/platform/when_idle';
-import { StartScreen } from '@/ui_controls/start_screen';
+import { StartScreen, useStartStep } from '@/ui_controls/start_screen';
 
 animateWithoutNativeDriver();
 
@@ -112,14 +112,10 @@ export function startApp(): Promise<void> {
   return started;
 }
 
+const appStarted = () => startApp().then(() => true as const);
+
 export function Root() {
   // The sequence may have ended before the host first draws the root: then the app shows at once.
-  const [ready, setReady] = useState(() => startEnded);
-  // Subscribed as the placeholder is committed, before its frame: an end that comes meanwhile shows
-  // the app in the next render, rather than after the frame, when effects run.
-  useLayoutEffect(() => {
-    if (!ready) void startApp().then(() => setReady(true));
-  }, [ready]);
-  if (!ready) return <StartScreen />;
-  return <MyApp />;
+  const ready = useStartStep(startEnded ? true : null, appStarted);
+  return ready ? <MyApp /> : <StartScreen />;
 }

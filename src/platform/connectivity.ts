@@ -1,13 +1,13 @@
 // The device's network-connectivity query, behind a module of its own so tests can replace it.
 
+import { whenIdle } from './when_idle';
+
 export type ConnectionType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'other' | 'unknown' | string;
 
 export interface ConnectivityResult {
   type: ConnectionType;
   isConnected: boolean | null;
 }
-
-import { whenIdle } from './when_idle';
 
 const loadNetInfo = () => import('@react-native-community/netinfo');
 
