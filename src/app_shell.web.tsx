@@ -11,7 +11,6 @@ import { StyleSheet, View } from 'react-native';
 import type { NavigationState } from '@react-navigation/native';
 import type { AppNavigatorProps } from './app_navigator';
 import { APP_TITLE } from './app_title';
-import { loadLaterScreens } from './later_screens_loader';
 import { AskPage, type AskPageProps } from './screens/ask/ask_page';
 import { Completer } from './services/firebase_init';
 import { locator } from './services/locator';
@@ -47,12 +46,11 @@ export function AppShell() {
 
   useEffect(() => {
     let shown = true;
-    // The next screen needs both files: the person may ask, or go offline, as soon as this one shows.
-    // They are fetched once the thread is first idle after it shows, as the other files that later
-    // screens need are (main.tsx): until then, the screen's own start-up and a first press have the
-    // thread and the link to themselves.
+    // The next screen needs the stack: the person may ask, or go offline, as soon as this one shows.
+    // It is fetched once the thread is first idle after it shows, with the later screens' own code
+    // (main.tsx): until then, the screen's own start-up and a first press have the thread and the
+    // link to themselves.
     const cancelLoad = whenIdle(() => {
-      void loadLaterScreens();
       void loadNavigator().then((m) => {
         // Drawn while the person may already be typing: a press or a key comes before it.
         if (shown) startTransition(() => setNavigator(() => m.AppNavigator));

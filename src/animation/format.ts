@@ -12,10 +12,10 @@ const colour = z
 const finite = z.number();
 const nonnegative = z.number().check(z.nonnegative());
 const positive = z.number().check(z.positive());
-const name = z.string().check(z.minLength(1));
+const nonEmpty = z.string().check(z.minLength(1));
 
 const shapeCommon = {
-  id: name,
+  id: nonEmpty,
   stroke: z.optional(colour),
   strokeWidth: z._default(nonnegative, 1),
   strokeLinecap: z._default(z.enum(['butt', 'round', 'square']), 'butt'),
@@ -45,7 +45,7 @@ const pathShape = z.object({
   ...shapeCommon,
   type: z.literal('path'),
   /** SVG path data. */
-  d: name,
+  d: nonEmpty,
 });
 
 const shape = z.discriminatedUnion('type', [circleShape, pathShape]);
@@ -75,13 +75,13 @@ const keyframe = z.object({
 });
 
 const track = z.object({
-  shape: name,
+  shape: nonEmpty,
   property: z.enum([...numericProperties, ...colourProperties]),
   keys: z.array(keyframe).check(z.minLength(1)),
 });
 
 const animation = z.object({
-  name,
+  name: nonEmpty,
   /** Seconds. */
   duration: positive,
   loop: z._default(z.boolean(), false),
