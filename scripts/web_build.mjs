@@ -109,9 +109,9 @@ export function scriptPreloads(dist, chunks = firstScreenChunks(dist)) {
  * screen, as the blank app of `npm run bench -- web`, gets none. The entry, the framework's half, is
  * the blank app's case: without the hint it starts to run as soon as it has arrived, compiling as it
  * goes, and the app's file, which is not wanted until the entry has run, compiles on its own thread
- * meanwhile. Unthrottled, the Ask screen was drawn about 25 ms sooner for it (260 to 235 ms, 12 pairs) and took
- * the bench's press about 10 ms sooner (342 to 332 ms); at 20 Mbps / 150 ms no differently (654
- * against 659 ms, 14 pairs).
+ * meanwhile. Unthrottled, the Ask screen was drawn about 25 ms sooner for it (260 to 235 ms, 12
+ * pairs) and took the bench's press about 10 ms sooner (342 to 332 ms); at 20 Mbps / 150 ms no
+ * differently (654 against 659 ms, 14 pairs).
  */
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
