@@ -165,12 +165,21 @@ describe('reconnecting', () => {
 });
 
 describe('a closed client', () => {
+  // A server of its own: the shared one's short heartbeat ends and reopens other tests' sockets on a
+  // loaded machine, and its count of sockets would move with them.
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer();
+  });
+  afterAll(() => own.close());
+
   it('opens no socket again, for a listener or a connection asked for after it was closed', async () => {
-    const client = await server.signedInClient();
+    const client = await own.signedInClient();
     await client.connect();
-    const before = server.app.websocketServer.clients.size;
+    const sockets = own.app.websocketServer.clients;
+    expect(sockets.size).toBe(1);
     client.close();
-    await until(() => server.app.websocketServer.clients.size === before - 1);
+    await until(() => sockets.size === 0);
 
     const errors: string[] = [];
     client.db.onDocSnapshot(
@@ -180,7 +189,7 @@ describe('a closed client', () => {
     );
     await expect(client.connect()).rejects.toMatchObject({ code: 'unavailable' });
     await new Promise((r) => setTimeout(r, 100));
-    expect(server.app.websocketServer.clients.size).toBe(before - 1);
+    expect(sockets.size).toBe(0);
     expect(errors).toEqual(['unavailable']);
   });
 });
