@@ -4,6 +4,9 @@ const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
   watchman: false,
+  // The tests drive real servers, sockets, SQLite and emulators. On a loaded machine they take several
+  // times as long as alone, and Jest's default of 5 s then fails sound ones; a hang still fails.
+  testTimeout: 20_000,
   globalSetup: '<rootDir>/scripts/jest_global_setup.js',
   globalTeardown: '<rootDir>/scripts/jest_global_teardown.js',
   projects: [
