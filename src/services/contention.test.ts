@@ -29,7 +29,7 @@ afterEach(async () => {
   await server.close();
 });
 
-// Two dozen installations at once: on a loaded machine this takes longer than Jest's default.
+// Two dozen installations at once: on a loaded machine this takes longer than a test's usual time.
 jest.setTimeout(30_000);
 
 it('gives all but at most one a full assignment, each slot to one answerer, keeps every answer and reopens every slot given back', async () => {
